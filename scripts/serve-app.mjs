@@ -1,0 +1,55 @@
+// Serves the built app and, beside it, the runtime configuration of this stack.
+import { createServer } from "node:http";
+import { readFile } from "node:fs/promises";
+import { extname, join, normalize, sep } from "node:path";
+import { root } from "./settings.mjs";
+
+const dist = join(root, "dist");
+const port = Number(process.env.KB_APP_PORT ?? 5173);
+const configFile = process.env.KB_RUNTIME_CONFIG;
+const types = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ico": "image/x-icon",
+};
+
+async function body(pathname) {
+  if (pathname === "/runtime-config.json" && configFile) return readFile(configFile);
+  const rel = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, "");
+  const file = join(dist, rel === "" ? "index.html" : rel);
+  // Never serve outside dist, whatever the request path says.
+  if (file !== dist && !file.startsWith(dist + sep)) return undefined;
+  try {
+    return await readFile(file);
+  } catch {
+    return undefined;
+  }
+}
+
+createServer((req, res) => {
+  const { pathname } = new URL(req.url ?? "/", "http://local");
+  body(pathname)
+    .then((data) => {
+      if (data === undefined) {
+        res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+        return;
+      }
+      const name = pathname.endsWith("/") ? "index.html" : pathname;
+      const hashed = pathname.startsWith("/assets/");
+      res.writeHead(200, {
+        "content-type": types[extname(name)] ?? "application/octet-stream",
+        "cache-control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
+      });
+      res.end(data);
+    })
+    .catch((err) => {
+      res.writeHead(500, { "content-type": "text/plain" }).end(String(err));
+    });
+}).listen(port, "127.0.0.1", () => console.log(`app served at http://127.0.0.1:${port}/`));

@@ -1,0 +1,190 @@
+// Starts the whole local stack (emulators, nats-server, dealer stand-in, app) and stops
+// every process it started.
+import { spawn } from "node:child_process";
+import { createWriteStream, existsSync, writeFileSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { root } from "./settings.mjs";
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+async function answers(url) {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(1500) });
+    return res.status < 500;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(name, url, child, seconds) {
+  const until = Date.now() + seconds * 1000;
+  while (Date.now() < until) {
+    if (child && child.exitCode !== null) throw new Error(`${name} exited with code ${child.exitCode} (see ${child.logFile})`);
+    if (await answers(url)) return;
+    await sleep(300);
+  }
+  throw new Error(`${name} did not answer at ${url} within ${seconds} s (see ${child?.logFile ?? "its log"})`);
+}
+
+export function natsConfig(s) {
+  // Quoted strings keep any character of the generated password literal.
+  const q = (v) => JSON.stringify(v);
+  return [
+    `host: ${q(s.host)}`,
+    `port: ${s.natsPort}`,
+    `authorization { user: ${q(s.natsUser)}, password: ${q(s.natsPass)} }`,
+    `websocket { host: ${q(s.host)}, port: ${s.natsWsPort}, no_tls: true }`,
+    "",
+  ].join("\n");
+}
+
+function firebaseJson(s) {
+  return JSON.stringify({ emulators: { auth: { host: s.host, port: s.authPort }, ui: { enabled: false }, singleProjectMode: true } }, null, 2);
+}
+
+export function runtimeConfig(s) {
+  return {
+    firebase: { apiKey: "local-demo-key", projectId: s.projectId, authDomain: `${s.projectId}.firebaseapp.com`, appId: "local-app" },
+    emulators: { authUrl: `http://${s.host}:${s.authPort}`, firestoreHost: s.host, firestorePort: s.firestorePort },
+    push: { kind: "local", url: `http://${s.host}:${s.dealerPort}/push` },
+    whatsappHost: process.env.KB_WHATSAPP_HOST ?? "https://wa.me",
+    economicCalendarUrl: `http://${s.host}:${s.dealerPort}/ecocal.html`,
+  };
+}
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the app when dist is missing or older than its sources. */
+export async function buildAppIfStale() {
+  const dist = join(root, "dist", "index.html");
+  const sources = Math.max(newestMtime(join(root, "src")), newestMtime(join(root, "public")), statSync(join(root, "index.html")).mtimeMs, statSync(join(root, "vite.config.ts")).mtimeMs);
+  if (existsSync(dist) && statSync(dist).mtimeMs >= sources) return;
+  console.log("building the app…");
+  await run("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root });
+}
+
+export function run(cmd, args, opts = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: "inherit", ...opts });
+    child.on("error", reject);
+    child.on("exit", (code, signal) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(" ")} failed (${signal ?? code})`))));
+  });
+}
+
+export class Stack {
+  constructor(settings) {
+    this.s = settings;
+    this.children = new Map();
+  }
+
+  spawnService(name, cmd, args, extraEnv = {}) {
+    const logFile = join(this.s.dir, `${name}.log`);
+    const out = createWriteStream(logFile, { flags: "a" });
+    const child = spawn(cmd, args, {
+      cwd: root,
+      env: { ...process.env, ...this.s.env, ...extraEnv },
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    child.logFile = logFile;
+    child.stdout.pipe(out);
+    child.stderr.pipe(out);
+    child.on("error", (err) => out.write(`spawn error: ${err.message}\n`));
+    this.children.set(name, child);
+    return child;
+  }
+
+  async startFirestore() {
+    const s = this.s;
+    const child = this.spawnService("firestore", s.firestoreEmulator, ["start", `--host=${s.host}`, `--port=${s.firestorePort}`]);
+    await waitFor("Firestore emulator", `http://${s.host}:${s.firestorePort}/`, child, 90);
+  }
+
+  async startAuth() {
+    const s = this.s;
+    const config = join(s.dir, "firebase.json");
+    writeFileSync(config, firebaseJson(s));
+    const bin = join(root, "node_modules", ".bin", "firebase");
+    const child = this.spawnService("auth", bin, ["emulators:start", "--only", "auth", "--project", s.projectId, "--config", config], {
+      NO_UPDATE_NOTIFIER: "1",
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true",
+    });
+    await waitFor("Auth emulator", `http://${s.host}:${s.authPort}/`, child, 150);
+  }
+
+  async startNats() {
+    const s = this.s;
+    const config = join(s.dir, "nats.conf");
+    writeFileSync(config, natsConfig(s), { mode: 0o600 });
+    const child = this.spawnService("nats", s.natsServer, ["-c", config]);
+    await waitFor("nats-server", `http://${s.host}:${s.natsWsPort}/`, child, 20);
+  }
+
+  async stopService(name) {
+    const child = this.children.get(name);
+    if (!child) return;
+    this.children.delete(name);
+    await killTree(child);
+  }
+
+  async startDealer() {
+    const s = this.s;
+    const child = this.spawnService("dealer", process.execPath, ["--import", "tsx", join(root, "dealer", "main.ts")]);
+    await waitFor("dealer stand-in", `http://${s.host}:${s.dealerPort}/health`, child, 60);
+  }
+
+  async startApp() {
+    const s = this.s;
+    writeFileSync(join(s.dir, "runtime-config.json"), JSON.stringify(runtimeConfig(s), null, 2));
+    const child = this.spawnService("app", process.execPath, [join(root, "scripts", "serve-app.mjs")], {
+      KB_RUNTIME_CONFIG: join(s.dir, "runtime-config.json"),
+    });
+    await waitFor("app", `http://${s.host}:${s.appPort}/`, child, 30);
+  }
+
+  /** Starts every service; the slow emulators start side by side. */
+  async start({ log = console.log } = {}) {
+    try {
+      log("starting Firestore emulator, Auth emulator and nats-server…");
+      await Promise.all([this.startFirestore(), this.startAuth(), this.startNats(), buildAppIfStale()]);
+      log("starting the dealer stand-in (seeds the demo data)…");
+      await this.startDealer();
+      await this.startApp();
+    } catch (err) {
+      await this.stop();
+      throw err;
+    }
+  }
+
+  async stop() {
+    const all = [...this.children.values()];
+    this.children.clear();
+    await Promise.all(all.map(killTree));
+  }
+}
+
+async function killTree(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once("exit", r));
+  try {
+    process.kill(-child.pid, "SIGTERM");
+  } catch {
+    return;
+  }
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-child.pid, "SIGKILL");
+    } catch {
+      /* already gone */
+    }
+  }, 5000);
+  await gone;
+  clearTimeout(timer);
+}

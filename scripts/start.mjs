@@ -1,0 +1,44 @@
+// `npm start`: installs what is missing, starts the whole local stack with demo data,
+// and stops everything on Ctrl-C.
+import { ensureFirestoreEmulator, ensureNodeModules, ensureSystemPackages, testPackages } from "./ensure.mjs";
+import { stackSettings } from "./settings.mjs";
+
+ensureNodeModules();
+ensureSystemPackages(testPackages);
+const settings = stackSettings("dev");
+ensureFirestoreEmulator(settings.firestoreEmulator);
+
+const { Stack } = await import("./stack.mjs");
+const stack = new Stack(settings);
+let stopping = false;
+async function shutdown(code) {
+  if (stopping) return;
+  stopping = true;
+  console.log("\nstopping the local stack…");
+  await stack.stop();
+  process.exit(code);
+}
+process.on("SIGINT", () => void shutdown(0));
+process.on("SIGTERM", () => void shutdown(0));
+
+try {
+  await stack.start();
+} catch (err) {
+  console.error(String(err instanceof Error ? err.message : err));
+  process.exit(1);
+}
+const customers = await fetch(`${settings.env.KB_DEALER_URL}/demo/customers`)
+  .then((r) => r.json())
+  .catch(() => []);
+console.log(`
+Kestova Bullion is running.
+
+  Open:  ${settings.env.KB_APP_URL}/   (a phone-sized window works best)
+
+  Sign in as a demo customer: tap a product on Markets, then enter one of
+${customers.map((c) => `    ${c.mobile}  (${c.about})`).join("\n")}
+  The SMS code is shown by the dealer stand-in at ${settings.env.KB_DEALER_URL}/demo/sms-codes
+  (it reads the Auth emulator's list of codes).
+
+  Logs are in ${settings.dir}. Press Ctrl-C to stop everything.
+`);

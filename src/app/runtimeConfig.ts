@@ -1,0 +1,87 @@
+// Settings served beside the app (runtime-config.json), so one build can be pointed at
+// a real Firebase project and dealer. Nothing secret lives here.
+
+export interface RuntimeConfig {
+  readonly firebase: {
+    readonly apiKey: string;
+    readonly authDomain?: string;
+    readonly projectId: string;
+    readonly appId?: string;
+    readonly messagingSenderId?: string;
+  };
+  /** Present only for the local stack. */
+  readonly emulators?: {
+    readonly authUrl: string;
+    readonly firestoreHost: string;
+    readonly firestorePort: number;
+  };
+  readonly push:
+    | { readonly kind: "fcm"; readonly vapidKey: string; readonly topicRelayUrl?: string }
+    | { readonly kind: "local"; readonly url: string };
+  /** Host of WhatsApp click-to-chat links. */
+  readonly whatsappHost: string;
+  /** Address of the economic calendar page. */
+  readonly economicCalendarUrl: string;
+}
+
+export class RuntimeConfigError extends Error {}
+
+export function parseRuntimeConfig(raw: unknown): RuntimeConfig {
+  const o = asObject(raw, "runtime configuration");
+  const fb = asObject(o.firebase, "firebase");
+  const push = asObject(o.push, "push");
+  const config: RuntimeConfig = {
+    firebase: {
+      apiKey: asText(fb.apiKey, "firebase.apiKey"),
+      projectId: asText(fb.projectId, "firebase.projectId"),
+      ...optionalText(fb, "authDomain"),
+      ...optionalText(fb, "appId"),
+      ...optionalText(fb, "messagingSenderId"),
+    },
+    push:
+      push.kind === "local"
+        ? { kind: "local", url: asText(push.url, "push.url") }
+        : push.kind === "fcm"
+          ? { kind: "fcm", vapidKey: asText(push.vapidKey, "push.vapidKey"), ...optionalText(push, "topicRelayUrl") }
+          : fail("push.kind must be \"fcm\" or \"local\""),
+    whatsappHost: typeof o.whatsappHost === "string" ? o.whatsappHost : "https://wa.me",
+    economicCalendarUrl: typeof o.economicCalendarUrl === "string" ? o.economicCalendarUrl : "",
+  };
+  if (o.emulators === undefined || o.emulators === null) return config;
+  const em = asObject(o.emulators, "emulators");
+  const port = em.firestorePort;
+  if (typeof port !== "number" || !Number.isInteger(port)) fail("emulators.firestorePort must be a whole number");
+  return {
+    ...config,
+    emulators: {
+      authUrl: asText(em.authUrl, "emulators.authUrl"),
+      firestoreHost: asText(em.firestoreHost, "emulators.firestoreHost"),
+      firestorePort: port,
+    },
+  };
+}
+
+export async function loadRuntimeConfig(url = "./runtime-config.json"): Promise<RuntimeConfig> {
+  const res = await fetch(url, { cache: "no-cache" });
+  if (!res.ok) throw new RuntimeConfigError(`runtime configuration answered ${res.status}`);
+  return parseRuntimeConfig(await res.json());
+}
+
+function asObject(v: unknown, what: string): Record<string, unknown> {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) fail(`${what} must be an object`);
+  return v as Record<string, unknown>;
+}
+
+function asText(v: unknown, what: string): string {
+  if (typeof v !== "string" || v === "") fail(`${what} must be a non-empty text`);
+  return v;
+}
+
+function optionalText<K extends string>(o: Record<string, unknown>, key: K): Partial<Record<K, string>> {
+  const v = o[key];
+  return typeof v === "string" ? ({ [key]: v } as Record<K, string>) : {};
+}
+
+function fail(message: string): never {
+  throw new RuntimeConfigError(message);
+}

@@ -1,0 +1,100 @@
+// Contracts for every platform service. Core modules depend on these only;
+// adapters in this folder prove they fit with `satisfies`.
+
+/** Secure storage for the box key (the web has no keychain; see secureStorage.ts). */
+export interface SecureStorage {
+  contains(name: string): Promise<boolean>;
+  read(name: string): Promise<string | undefined>;
+  write(name: string, value: string): Promise<void>;
+  /** Removes every entry this application owns. */
+  deleteAll(): Promise<void>;
+}
+
+/** Where sealed (already encrypted) box files are kept. */
+export interface BoxFiles {
+  read(box: string): Promise<Uint8Array | undefined>;
+  write(box: string, sealed: Uint8Array): Promise<void>;
+  remove(box: string): Promise<void>;
+}
+
+/** Plain, unencrypted preferences (the first-run flag). */
+export interface Preferences {
+  getBool(name: string): boolean | undefined;
+  setBool(name: string, value: boolean): void;
+}
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly phoneNumber: string | null;
+  readonly providerIds: readonly string[];
+}
+
+export interface PhoneVerificationCallbacks {
+  codeSent(verificationId: string, resendToken: number | null): void;
+  verificationCompleted(credential: PhoneCredential): void;
+  verificationFailed(code: string, message: string): void;
+  codeAutoRetrievalTimeout(verificationId: string): void;
+}
+
+/** Opaque to callers; made by `phoneCredential`. */
+export interface PhoneCredential {
+  readonly verificationId: string;
+  readonly smsCode: string;
+}
+
+export interface AuthService {
+  /** Answered at once; survives a restart of the app. */
+  currentUser(): AuthUser | null;
+  /** Resolves once the persisted user (if any) has been restored. */
+  ready(): Promise<void>;
+  signInAnonymously(): Promise<AuthUser | null>;
+  startPhoneVerification(phoneNumber: string, timeoutSeconds: number, callbacks: PhoneVerificationCallbacks): Promise<void>;
+  phoneCredential(verificationId: string, smsCode: string): PhoneCredential;
+  signInWithCredential(credential: PhoneCredential): Promise<AuthUser>;
+  signOut(): Promise<void>;
+}
+
+export interface PushNotificationPart {
+  readonly title?: string;
+  readonly body?: string;
+  readonly android?: { readonly imageUrl?: string; readonly channelId?: string };
+}
+
+export interface PushMessage {
+  readonly data: Readonly<Record<string, string>>;
+  readonly notification?: PushNotificationPart;
+}
+
+export type Unsubscribe = () => void;
+
+export interface PushService {
+  registerBackgroundHandler(handler: (message: PushMessage) => Promise<void> | void): void;
+  setForegroundPresentation(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
+  /** Answers the authorisation status text ("authorized", "denied", "notDetermined"). */
+  requestPermission(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<string>;
+  subscribeToTopic(topic: string): Promise<void>;
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  getInitialMessage(): Promise<PushMessage | null>;
+  onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe;
+  onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;
+}
+
+export interface Launcher {
+  canOpen(address: string): Promise<boolean>;
+  open(address: string): Promise<boolean>;
+}
+
+export interface ShareSheet {
+  /** Resolves "shared" through the system sheet, "copied" when it fell back to the clipboard. */
+  shareText(text: string): Promise<"shared" | "copied">;
+}
+
+/** The platform's request to leave the application. */
+export interface AppExit {
+  exit(): void;
+}
+
+export interface Logger {
+  log(line: string): void;
+}
