@@ -41,7 +41,7 @@ try {
   console.error(`test stack failed to start: ${err instanceof Error ? err.message : String(err)}`);
 }
 if (stackUp) {
-  await step("integration tests", "npx", ["vitest", "run", "--project", "integration"], settings.env);
+  await step("integration tests", "npx", ["vitest", "run", "--project", "integration"], { ...settings.env, NODE_OPTIONS: "--experimental-websocket" });
   await step("browser tests", "npx", ["playwright", "test"], settings.env);
 }
 await stop();
