@@ -1,0 +1,86 @@
+// Firebase core, Authentication and Firestore over the official SDK. The local stack points
+// them at the emulators; a real project needs only another runtime configuration.
+import { getApp, getApps, initializeApp, type FirebaseApp } from "firebase/app";
+import {
+  connectAuthEmulator,
+  getAuth,
+  PhoneAuthProvider,
+  RecaptchaVerifier,
+  signInAnonymously,
+  signInWithCredential,
+  signOut,
+  type Auth,
+  type User,
+} from "firebase/auth";
+import { connectFirestoreEmulator, getFirestore, type Firestore } from "firebase/firestore";
+import type { RuntimeConfig } from "../app/runtimeConfig";
+import type { AuthService, AuthUser, PhoneCredential, PhoneVerificationCallbacks } from "./ports";
+
+export interface FirebaseServices {
+  readonly app: FirebaseApp;
+  readonly auth: AuthService;
+  readonly db: Firestore;
+}
+
+const emulatorsWired = new WeakSet<object>();
+
+/** Idempotent: a second call (the gate's, before an anonymous sign-in) returns the same services. */
+export function initFirebase(config: RuntimeConfig): FirebaseServices {
+  const app = getApps().length > 0 ? getApp() : initializeApp(config.firebase);
+  const auth = getAuth(app);
+  const db = getFirestore(app);
+  if (config.emulators && !emulatorsWired.has(app)) {
+    emulatorsWired.add(app);
+    connectAuthEmulator(auth, config.emulators.authUrl, { disableWarnings: true });
+    connectFirestoreEmulator(db, config.emulators.firestoreHost, config.emulators.firestorePort);
+    // The Auth emulator accepts phone sign-in without reCAPTCHA.
+    auth.settings.appVerificationDisabledForTesting = true;
+  }
+  return { app, auth: createAuthService(auth), db };
+}
+
+export function toAuthUser(user: User | null): AuthUser | null {
+  if (!user) return null;
+  return { uid: user.uid, phoneNumber: user.phoneNumber, providerIds: user.providerData.map((p) => p.providerId) };
+}
+
+export function createAuthService(auth: Auth) {
+  let verifier: RecaptchaVerifier | undefined;
+  const verifierFor = () => {
+    if (verifier) return verifier;
+    const holder = document.createElement("div");
+    holder.id = "kb-recaptcha";
+    holder.hidden = true;
+    document.body.append(holder);
+    verifier = new RecaptchaVerifier(auth, holder, { size: "invisible" });
+    return verifier;
+  };
+
+  return {
+    currentUser: () => toAuthUser(auth.currentUser),
+    ready: () => auth.authStateReady(),
+    async signInAnonymously() {
+      const cred = await signInAnonymously(auth);
+      return toAuthUser(cred.user);
+    },
+    async startPhoneVerification(phoneNumber: string, timeoutSeconds: number, callbacks: PhoneVerificationCallbacks) {
+      try {
+        const id = await new PhoneAuthProvider(auth).verifyPhoneNumber(phoneNumber, verifierFor());
+        callbacks.codeSent(id, null);
+        // The web has no automatic SMS retrieval: its time-out always passes.
+        setTimeout(() => callbacks.codeAutoRetrievalTimeout(id), timeoutSeconds * 1000);
+      } catch (err) {
+        const e = err as { code?: unknown; message?: unknown };
+        callbacks.verificationFailed(typeof e.code === "string" ? e.code : "unknown", typeof e.message === "string" ? e.message : String(err));
+      }
+    },
+    phoneCredential: (verificationId: string, smsCode: string): PhoneCredential => ({ verificationId, smsCode }),
+    async signInWithCredential(credential: PhoneCredential) {
+      const cred = await signInWithCredential(auth, PhoneAuthProvider.credential(credential.verificationId, credential.smsCode));
+      const user = toAuthUser(cred.user);
+      if (!user) throw new Error("sign-in gave no user");
+      return user;
+    },
+    signOut: () => signOut(auth),
+  } satisfies AuthService;
+}

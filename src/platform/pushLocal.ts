@@ -1,0 +1,115 @@
+// Push messaging for the local stack: the dealer stand-in relays topic and token messages
+// over Server-Sent Events, since Cloud Messaging has no emulator.
+import type { PushMessage, PushService, Unsubscribe } from "./ports";
+
+const TOKEN_KEY = "kb.localPushToken";
+
+type Listener<T> = (value: T) => void;
+
+export function readPushMessage(raw: unknown): PushMessage {
+  const o = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
+  const data: Record<string, string> = {};
+  if (typeof o.data === "object" && o.data !== null) {
+    for (const [k, v] of Object.entries(o.data)) if (typeof v === "string") data[k] = v;
+  }
+  const n = typeof o.notification === "object" && o.notification !== null ? (o.notification as Record<string, unknown>) : undefined;
+  if (!n) return { data };
+  const text = (v: unknown) => (typeof v === "string" ? v : undefined);
+  const a = typeof n.android === "object" && n.android !== null ? (n.android as Record<string, unknown>) : undefined;
+  const android = a ? { ...optional("imageUrl", text(a.imageUrl)), ...optional("channelId", text(a.channelId)) } : undefined;
+  return {
+    data,
+    notification: { ...optional("title", text(n.title)), ...optional("body", text(n.body)), ...(android ? { android } : {}) },
+  };
+}
+
+function optional<K extends string>(key: K, v: string | undefined): Partial<Record<K, string>> {
+  return v === undefined ? {} : ({ [key]: v } as Record<K, string>);
+}
+
+export function createLocalPush(baseUrl: string, storage: Storage = localStorage) {
+  const tokenListeners = new Set<Listener<string>>();
+  const foreground = new Set<Listener<PushMessage>>();
+  let token: string | null = null;
+  let events: EventSource | undefined;
+  let registering: Promise<string> | undefined;
+
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(`${baseUrl}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`push relay ${path} answered ${res.status}`);
+    return (await res.json()) as unknown;
+  };
+
+  const listen = (t: string) => {
+    events?.close();
+    events = new EventSource(`${baseUrl}/events?token=${encodeURIComponent(t)}`);
+    events.addEventListener("message", (e) => {
+      let message: PushMessage;
+      try {
+        message = readPushMessage(JSON.parse((e as MessageEvent<string>).data));
+      } catch {
+        return;
+      }
+      for (const l of [...foreground]) l(message);
+    });
+    events.addEventListener("token", (e) => {
+      let next: unknown;
+      try {
+        next = (JSON.parse((e as MessageEvent<string>).data) as { token?: unknown }).token;
+      } catch {
+        return;
+      }
+      if (typeof next !== "string" || next === token) return;
+      token = next;
+      storage.setItem(TOKEN_KEY, next);
+      listen(next);
+      for (const l of [...tokenListeners]) l(next);
+    });
+  };
+
+  const ensureToken = () => {
+    registering ??= (async () => {
+      const known = storage.getItem(TOKEN_KEY);
+      const answer = (await post("/register", known ? { token: known } : {})) as { token?: unknown };
+      if (typeof answer.token !== "string") throw new Error("push relay gave no token");
+      token = answer.token;
+      storage.setItem(TOKEN_KEY, token);
+      listen(token);
+      return token;
+    })().catch((err: unknown) => {
+      registering = undefined;
+      throw err;
+    });
+    return registering;
+  };
+
+  return {
+    registerBackgroundHandler() {
+      // Messages reach only an open page here; there is no background context to hand them to.
+    },
+    async setForegroundPresentation() {},
+    // The relay delivers in-app only, so there is no system permission to ask for.
+    requestPermission: () => Promise.resolve("authorized"),
+    async subscribeToTopic(topic: string) {
+      await post("/subscribe", { token: await ensureToken(), topic });
+    },
+    getToken: () => ensureToken(),
+    onTokenRefresh(listener: Listener<string>): Unsubscribe {
+      tokenListeners.add(listener);
+      return () => tokenListeners.delete(listener);
+    },
+    getInitialMessage: () => Promise.resolve(null),
+    onMessageOpened(): Unsubscribe {
+      return () => {};
+    },
+    onForegroundMessage(listener: Listener<PushMessage>): Unsubscribe {
+      foreground.add(listener);
+      void ensureToken().catch(() => {});
+      return () => foreground.delete(listener);
+    },
+  } satisfies PushService;
+}
