@@ -49,6 +49,7 @@ export function runtimeConfig(s) {
     push: { kind: "local", url: `http://${s.host}:${s.dealerPort}/push` },
     whatsappHost: process.env.KB_WHATSAPP_HOST ?? "https://wa.me",
     economicCalendarUrl: `http://${s.host}:${s.dealerPort}/ecocal.html`,
+    diagnostics: s.profile === "test",
   };
 }
 

@@ -22,6 +22,8 @@ export interface RuntimeConfig {
   readonly whatsappHost: string;
   /** Address of the economic calendar page. */
   readonly economicCalendarUrl: string;
+  /** Test stacks only: exposes read-only start-up facts to browser tests. */
+  readonly diagnostics: boolean;
 }
 
 export class RuntimeConfigError extends Error {}
@@ -46,6 +48,7 @@ export function parseRuntimeConfig(raw: unknown): RuntimeConfig {
           : fail("push.kind must be \"fcm\" or \"local\""),
     whatsappHost: typeof o.whatsappHost === "string" ? o.whatsappHost : "https://wa.me",
     economicCalendarUrl: typeof o.economicCalendarUrl === "string" ? o.economicCalendarUrl : "",
+    diagnostics: o.diagnostics === true,
   };
   if (o.emulators === undefined || o.emulators === null) return config;
   const em = asObject(o.emulators, "emulators");

@@ -1,0 +1,29 @@
+// Read-only start-up facts for browser tests of the test stack. Never the key itself:
+// only a short fingerprint of it, and which keys the boxes hold.
+import type { Box } from "./box";
+
+export interface StartFacts {
+  firstRun: boolean;
+  keyFingerprint: string;
+  boxKeys: Record<string, readonly string[]>;
+}
+
+export async function fingerprint(key: Uint8Array): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", new Uint8Array(key));
+  return [...new Uint8Array(digest).slice(0, 6)].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+export function boxKeysOf(box: Box & { keys?: () => readonly string[] }): readonly string[] {
+  return box.keys ? [...box.keys()] : [];
+}
+
+export function exposeStartFacts(facts: StartFacts, live: { boxes: Record<string, Box & { keys?: () => readonly string[] }> }): void {
+  const w = window as unknown as { kestovaDiagnostics?: unknown };
+  w.kestovaDiagnostics = {
+    start: facts,
+    boxKeys: (name: string) => {
+      const box = live.boxes[name];
+      return box ? boxKeysOf(box) : [];
+    },
+  };
+}

@@ -1,0 +1,8 @@
+// The one access layer to the cloud store: every path, query and write the app uses.
+export * from "./paths";
+export * from "./documents";
+export * from "./config";
+export * from "./customers";
+export * from "./orders";
+export * from "./deliveryRequests";
+export * from "./messages";
