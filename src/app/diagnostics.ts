@@ -13,17 +13,18 @@ export async function fingerprint(key: Uint8Array): Promise<string> {
   return [...new Uint8Array(digest).slice(0, 6)].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-export function boxKeysOf(box: Box & { keys?: () => readonly string[] }): readonly string[] {
-  return box.keys ? [...box.keys()] : [];
-}
-
-export function exposeStartFacts(facts: StartFacts, live: { boxes: Record<string, Box & { keys?: () => readonly string[] }> }): void {
+export function exposeStartFacts(facts: StartFacts, live: { boxes: Record<string, Box> }): void {
   const w = window as unknown as { kestovaDiagnostics?: unknown };
   w.kestovaDiagnostics = {
     start: facts,
     boxKeys: (name: string) => {
       const box = live.boxes[name];
-      return box ? boxKeysOf(box) : [];
+      return box ? keysOf(box) : [];
     },
   };
+}
+
+export function keysOf(box: Box): readonly string[] {
+  const withKeys = box as Box & { keys?: () => readonly string[] };
+  return typeof withKeys.keys === "function" ? [...withKeys.keys()] : [];
 }

@@ -1,0 +1,235 @@
+import { describe, expect, it, vi } from "vitest";
+import type { BoxFiles, SecureStorage } from "../platform/ports";
+import type { BoxValue } from "./box";
+import {
+  BoxOpenError,
+  decodeKeyText,
+  encodeKeyText,
+  loadBoxKey,
+  openBox,
+  openLocalBoxes,
+} from "./localStore";
+
+// A new MemoryFiles over the same disk stands for a new process reading the same files.
+type Disk = Map<string, Uint8Array>;
+function memoryFiles(disk: Disk = new Map()) {
+  const files = {
+    disk,
+    read: (box: string) => Promise.resolve(disk.get(box)),
+    write: (box: string, sealed: Uint8Array) => {
+      disk.set(box, new Uint8Array(sealed));
+      return Promise.resolve();
+    },
+    remove: (box: string) => {
+      disk.delete(box);
+      return Promise.resolve();
+    },
+  } satisfies BoxFiles & Record<string, unknown>;
+  return files;
+}
+
+function memorySecure(entries = new Map<string, string>()) {
+  return {
+    entries,
+    contains: (n: string) => Promise.resolve(entries.has(n)),
+    read: (n: string) => Promise.resolve(entries.get(n)),
+    write: (n: string, v: string) => {
+      entries.set(n, v);
+      return Promise.resolve();
+    },
+    deleteAll: () => {
+      entries.clear();
+      return Promise.resolve();
+    },
+  } satisfies SecureStorage & Record<string, unknown>;
+}
+
+const keyOf = (fill: number) => new Uint8Array(32).fill(fill);
+
+describe("box key", () => {
+  it("creates a 44-character URL-safe padded key once and then reads the same one", async () => {
+    const secure = memorySecure();
+    const key = await loadBoxKey(secure);
+    const text = secure.entries.get("KEY");
+    expect(text).toMatch(/^[A-Za-z0-9_-]{43}=$/);
+    expect(key).toHaveLength(32);
+    expect(decodeKeyText(text ?? "")).toEqual(key);
+    expect(await loadBoxKey(secure)).toEqual(key);
+    expect(secure.entries.get("KEY")).toBe(text);
+  });
+
+  it("uses the URL-safe alphabet where standard base64 has + and /", () => {
+    // 0xfb 0xff encodes as "+/8" in standard base64.
+    const bytes = new Uint8Array(32).map((_, i) => (i % 2 === 0 ? 0xfb : 0xff));
+    const text = encodeKeyText(bytes);
+    // Node's own base64url leaves the padding off.
+    expect(text).toBe(Buffer.from(bytes).toString("base64url") + "=");
+    expect(text).toMatch(/^[A-Za-z0-9_-]{43}=$/);
+    expect(text).toMatch(/-.*_|_.*-/);
+    expect(decodeKeyText(text)).toEqual(bytes);
+  });
+
+  it.each([
+    ["not base64url", "not a key!"],
+    ["standard alphabet", "+/+/".repeat(11)],
+    ["a 16-byte key", encodeKeyText(new Uint8Array(16))],
+  ])("refuses a stored key that is %s", async (_, text) => {
+    await expect(loadBoxKey(memorySecure(new Map([["KEY", text]])))).rejects.toThrow(/KEY/);
+  });
+});
+
+describe("boxes", () => {
+  const kinds: [string, BoxValue][] = [
+    ["empty text", ""],
+    ["text", 'Kestova ✓ ₹ \u0000 "quoted"'],
+    ["zero", 0],
+    ["negative zero", -0],
+    ["whole number", 23],
+    ["negative whole number", -7],
+    ["large whole number", 2 ** 53 + 2],
+    ["real number", 0.1],
+    ["tiny real", 5e-324],
+    ["largest real", Number.MAX_VALUE],
+    ["not a number", Number.NaN],
+    ["infinity", Number.POSITIVE_INFINITY],
+    ["negative infinity", Number.NEGATIVE_INFINITY],
+    ["true", true],
+    ["false", false],
+    ["empty list", []],
+    ["list of texts", ["wss://a.example:443", "", "ü"]],
+    ["no value", null],
+  ];
+
+  it("brings back every value kind exactly after a re-open from the files", async () => {
+    const disk: Disk = new Map();
+    const box = await openBox("APPCONFIG", keyOf(1), memoryFiles(disk));
+    for (const [key, value] of kinds) await box.put(key, value);
+
+    const reopened = await openBox("APPCONFIG", keyOf(1), memoryFiles(disk));
+    expect(reopened).not.toBe(box);
+    for (const [key, value] of kinds) {
+      const got = reopened.get(key, "missing");
+      if (Array.isArray(value)) expect(got).toEqual(value);
+      else expect(Object.is(got, value), `${key}: ${String(got)}`).toBe(true);
+    }
+    expect(reopened.get("absent", "fallback")).toBe("fallback");
+  });
+
+  it("keeps the file sealed, with a fresh IV on every write", async () => {
+    const files = memoryFiles();
+    const box = await openBox("USERINFO", keyOf(2), files);
+    await box.put("CLIENTNAME", "Secret Name");
+    const first = files.disk.get("USERINFO");
+    await box.put("CLIENTNAME", "Secret Name");
+    const second = files.disk.get("USERINFO");
+    expect(new TextDecoder().decode(second)).not.toContain("Secret Name");
+    expect(first?.slice(0, 12)).not.toEqual(second?.slice(0, 12));
+  });
+
+  it("does not change a stored list when the caller's array changes later", async () => {
+    const box = await openBox("APPCONFIG", keyOf(3), memoryFiles());
+    const urls = ["wss://a"];
+    await box.put("wsUrls", urls);
+    urls.push("wss://b");
+    expect(box.get("wsUrls", null)).toEqual(["wss://a"]);
+  });
+
+  it.each([
+    ["another key", (d: Uint8Array) => d],
+    ["a flipped byte", (d: Uint8Array) => d.map((b, i) => (i === 20 ? b ^ 1 : b))],
+    ["a cut file", (d: Uint8Array) => d.slice(0, 10)],
+  ])(
+    "fails to open a box file with %s, and opens it with the right key afterwards",
+    async (what, damage) => {
+      const disk: Disk = new Map();
+      const box = await openBox("USERINFO", keyOf(4), memoryFiles(disk));
+      await box.put("GOLDMARGIN", 100);
+      const good = disk.get("USERINFO") ?? new Uint8Array();
+      disk.set("USERINFO", damage(good));
+      const wrongKey = what === "another key" ? keyOf(5) : keyOf(4);
+      const files = memoryFiles(disk);
+      await expect(openBox("USERINFO", wrongKey, files)).rejects.toBeInstanceOf(BoxOpenError);
+
+      disk.set("USERINFO", good);
+      const again = await openBox("USERINFO", keyOf(4), files);
+      expect(again.get("GOLDMARGIN", 0)).toBe(100);
+    },
+  );
+
+  it("hands back the same open box, even to overlapping opens", async () => {
+    const files = memoryFiles();
+    const [a, b] = await Promise.all([
+      openBox("APPCONFIG", keyOf(6), files),
+      openBox("APPCONFIG", keyOf(6), files),
+    ]);
+    expect(a).toBe(b);
+    const first = await openLocalBoxes(keyOf(6), files);
+    const second = await openLocalBoxes(keyOf(6), files);
+    expect(first.appConfig).toBe(a);
+    expect(second.userInfo).toBe(first.userInfo);
+    expect(first.userInfo.name).toBe("USERINFO");
+  });
+
+  it("refuses to hand an open box to an opener with another key", async () => {
+    const files = memoryFiles();
+    await openBox("APPCONFIG", keyOf(7), files);
+    await expect(openBox("APPCONFIG", keyOf(8), files)).rejects.toThrow(/another key/);
+  });
+
+  it("removes the box and its file; a later open makes a new empty box", async () => {
+    const files = memoryFiles();
+    const box = await openBox("APPCONFIG", keyOf(9), files);
+    await box.put("LAV", 23);
+    await box.clear();
+    expect(box.get("LAV", -1)).toBe(-1);
+    await box.put("LAV", 23);
+    // Not awaited on purpose: the removal must still win over the write queued before it.
+    const pending = box.put("LAV", 24);
+    await box.removeBox();
+    await pending;
+    expect(files.disk.has("APPCONFIG")).toBe(false);
+    await expect(box.put("LAV", 25)).rejects.toThrow(/removed/);
+
+    const fresh = await openBox("APPCONFIG", keyOf(10), files);
+    expect(fresh).not.toBe(box);
+    expect(fresh.get("LAV", -1)).toBe(-1);
+  });
+
+  it("persists puts in order, even when an earlier write is slower", async () => {
+    const disk: Disk = new Map();
+    const files = memoryFiles(disk);
+    const box = await openBox("USERINFO", keyOf(11), files);
+    // Hold the first write until the second put has had every chance to land.
+    let releaseFirst = () => {};
+    const held = new Promise<void>((r) => (releaseFirst = r));
+    const write = files.write;
+    let calls = 0;
+    files.write = async (name, sealed) => {
+      if (calls++ === 0) await held;
+      return write(name, sealed);
+    };
+    const first = box.put("GOLDMARGIN", 500);
+    await vi.waitFor(() => expect(calls).toBe(1));
+    const second = box.put("SILVERMARGIN", 30);
+    await new Promise((r) => setTimeout(r, 20));
+    releaseFirst();
+    await Promise.all([first, second]);
+
+    const reopened = await openBox("USERINFO", keyOf(11), memoryFiles(disk));
+    expect(reopened.get("GOLDMARGIN", 0)).toBe(500);
+    expect(reopened.get("SILVERMARGIN", 0)).toBe(30);
+  });
+
+  it("rejects the put whose write fails and still persists later puts", async () => {
+    const disk: Disk = new Map();
+    const files = memoryFiles(disk);
+    const box = await openBox("USERINFO", keyOf(12), files);
+    const write = files.write;
+    files.write = () => Promise.reject(new Error("disk full"));
+    await expect(box.put("A", "1")).rejects.toThrow("disk full");
+    files.write = write;
+    await box.put("B", "2");
+    const reopened = await openBox("USERINFO", keyOf(12), memoryFiles(disk));
+    expect([reopened.get("A", null), reopened.get("B", null)]).toEqual(["1", "2"]);
+  });
+});

@@ -1,0 +1,92 @@
+// The process start: cloud services and push permission first, then the key, the boxes,
+// the once-per-installation reset and the root screen. Framework-free; every service is a port.
+
+import type {
+  AuthService,
+  BoxFiles,
+  Preferences,
+  PushMessage,
+  PushService,
+  SecureStorage,
+} from "../platform/ports";
+import { isPhoneSignedIn } from "./auth";
+import { KEY_ENTRY, createKeyEntry, loadBoxKey, openLocalBoxes } from "./localStore";
+import type { LocalBoxes, LocalStore } from "./localStore";
+import { logLine } from "./log";
+
+export const FIRST_RUN_FLAG = "isFirstRun";
+
+export interface StartPorts {
+  initFirebase(): Promise<void>;
+  readonly auth: AuthService;
+  readonly push: PushService;
+  /** Called with each push message that arrives while the app is not in the foreground. */
+  readonly backgroundHandler: (message: PushMessage) => Promise<void> | void;
+  readonly secure: SecureStorage;
+  readonly files: BoxFiles;
+  readonly prefs: Preferences;
+  /** Shows the navigation bar only; the web has no system overlay, so it may be left out. */
+  showSystemOverlay?(): Promise<void> | void;
+  showRoot(store: LocalStore): void;
+}
+
+export interface StartRun {
+  /** Settles when phase one is done, which is where the entry returns. */
+  readonly phaseOne: Promise<void>;
+  /** Settles once the root screen shows, or with the error that ended the start in either phase. */
+  readonly started: Promise<LocalStore>;
+}
+
+/**
+ * Runs the start sequence. Phase two is started by phase one and not awaited by it; `started`
+ * lets the caller show a plain error instead of a blank page when the start fails.
+ */
+export function startApp(ports: StartPorts): StartRun {
+  const phaseOne = runPhaseOne(ports);
+  const started = phaseOne.then(() => runPhaseTwo(ports));
+  // A caller that only watches `started` still sees a phase-one failure there; no second report.
+  phaseOne.catch(() => undefined);
+  return { phaseOne, started };
+}
+
+async function runPhaseOne(ports: StartPorts): Promise<void> {
+  await ports.initFirebase();
+  ports.push.registerBackgroundHandler(ports.backgroundHandler);
+  notAwaited(ports.push.setForegroundPresentation({ alert: true, badge: true, sound: false }));
+  const status = await ports.push.requestPermission({ alert: true, badge: true, sound: true });
+  logLine("User granted permission: ", status);
+  notAwaited(ports.showSystemOverlay?.());
+  if (!(await ports.secure.contains(KEY_ENTRY))) await createKeyEntry(ports.secure);
+}
+
+async function runPhaseTwo(ports: StartPorts): Promise<LocalStore> {
+  const key = await loadBoxKey(ports.secure);
+  let boxes = await openLocalBoxes(key, ports.files);
+  if (ports.prefs.getBool(FIRST_RUN_FLAG) !== false) boxes = await firstRunReset(ports, boxes);
+  const store: LocalStore = { secure: ports.secure, ...boxes };
+  ports.showRoot(store);
+  return store;
+}
+
+/** Wipes what an earlier installation left behind and opens fresh boxes under a new key. */
+async function firstRunReset(ports: StartPorts, boxes: LocalBoxes): Promise<LocalBoxes> {
+  logLine("THIS IS FIRST RUN START");
+  ports.prefs.setBool(FIRST_RUN_FLAG, false);
+  await boxes.appConfig.clear();
+  await boxes.appConfig.removeBox();
+  await boxes.userInfo.clear();
+  await boxes.userInfo.removeBox();
+  await ports.secure.deleteAll();
+  // On the web the persisted user is restored asynchronously; ask only once it is back.
+  await ports.auth.ready();
+  if (isPhoneSignedIn(ports.auth.currentUser())) await ports.auth.signOut();
+  const key = await loadBoxKey(ports.secure);
+  const fresh = await openLocalBoxes(key, ports.files);
+  logLine("THIS IS FIRST RUN END");
+  return fresh;
+}
+
+// Started and left running; a failure is only logged, since nothing waits for it.
+function notAwaited(result: Promise<void> | void): void {
+  if (result instanceof Promise) result.catch((e: unknown) => logLine("Failed : ", e));
+}
