@@ -1,0 +1,326 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AuthService, AuthUser, Launcher, SecureStorage } from "../platform/ports";
+import type { Box, BoxValue } from "./box";
+import {
+  detectPlatform,
+  fetchCloudConfig,
+  openStore,
+  routeOnward,
+  runGate,
+  type DevicePlatform,
+  type GateDeps,
+} from "./gate";
+import { setLogSink } from "./log";
+
+const PHONE_USER: AuthUser = { uid: "p1", phoneNumber: "+919800000000", providerIds: ["phone"] };
+const ANON_USER: AuthUser = { uid: "a1", phoneNumber: null, providerIds: [] };
+
+function memoryBox(initial: Record<string, BoxValue> = {}): Box & { data: Map<string, BoxValue> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    name: "APPCONFIG",
+    data,
+    get: (key, fallback) => (data.has(key) ? (data.get(key) as BoxValue) : fallback),
+    put: (key, value) => Promise.resolve(void data.set(key, value)),
+    clear: () => Promise.resolve(data.clear()),
+    removeBox: () => Promise.resolve(data.clear()),
+  };
+}
+
+const cloudDoc = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
+  wsUrls: ["wss://feed.dealer"],
+  wsUser: "kb",
+  wsPass: "secret",
+  tradeUrl: "https://api.dealer",
+  ANDROIDURL: "https://play.example/kb",
+  IOSURL: "https://apps.example/kb",
+  APPSTATUS: true,
+  LAV: 20,
+  ...over,
+});
+
+interface Setup {
+  box?: Record<string, BoxValue>;
+  key?: string | undefined;
+  doc?: () => Promise<Record<string, unknown> | undefined>;
+  user?: AuthUser | null;
+  signIn?: () => Promise<AuthUser | null>;
+  onScreen?: boolean;
+}
+
+/** The gate's fakes record what happened, in order, as short event texts. */
+function makeGate(s: Setup = {}) {
+  const events: string[] = [];
+  const box = memoryBox(s.box ?? {});
+  let user = s.user ?? null;
+  const secure: SecureStorage = {
+    contains: () => Promise.resolve("key" in s ? s.key !== undefined : true),
+    read: () => Promise.resolve("key" in s ? s.key : "k".repeat(43) + "="),
+    write: () => Promise.resolve(),
+    deleteAll: () => Promise.resolve(),
+  };
+  const signInAnonymously = vi.fn(async () => {
+    events.push("signIn");
+    const signed = s.signIn ? await s.signIn() : ANON_USER;
+    user = signed;
+    return signed;
+  });
+  const auth: AuthService = {
+    currentUser: () => user,
+    ready: () => Promise.resolve(),
+    signInAnonymously,
+    startPhoneVerification: () => Promise.reject(new Error("unused")),
+    phoneCredential: () => {
+      throw new Error("unused");
+    },
+    signInWithCredential: () => Promise.reject(new Error("unused")),
+    signOut: () => Promise.resolve(),
+  };
+  const deps: GateDeps = {
+    secure,
+    appConfig: box,
+    auth,
+    readConfigDocument: () => {
+      events.push("readDoc");
+      return s.doc ? s.doc() : Promise.resolve(cloudDoc());
+    },
+    initFirebase: () => Promise.resolve(void events.push("init")),
+    showAlert: (title, text, kind) =>
+      Promise.resolve(void events.push(`alert:${title}|${text}|${kind}`)),
+    showDialog: (which) => void events.push(`dialog:${which}`),
+    replaceWithHome: () => void events.push("home"),
+    isOnScreen: () => s.onScreen ?? true,
+    sleep: (ms) => Promise.resolve(void events.push(`sleep:${ms}`)),
+  };
+  return { deps, events, box, signInAnonymously };
+}
+
+let logs: string[];
+beforeEach(() => {
+  logs = [];
+  setLogSink((line) => logs.push(line));
+});
+afterEach(() => setLogSink(() => undefined));
+
+const STORED = { tradeUrl: "https://api.dealer", APPSTATUS: true, LAV: 23 } as const;
+
+describe("runGate", () => {
+  it("on a first start reads the document, stores it and opens home without the 3-second wait", async () => {
+    const g = makeGate({ user: ANON_USER });
+    await runGate(g.deps);
+    expect(g.events).toEqual(["readDoc", "home"]);
+    expect(g.box.data.get("tradeUrl")).toBe("https://api.dealer");
+    expect(g.box.data.get("wsUrls")).toEqual(["wss://feed.dealer"]);
+    expect(g.box.data.get("EMAIL")).toBeNull();
+    expect(g.box.data.size).toBe(17);
+  });
+
+  it("on a later start judges the stored values and opens home after 3 seconds, without reading the document", async () => {
+    const g = makeGate({ box: { ...STORED }, user: ANON_USER });
+    await runGate(g.deps);
+    expect(g.events).toEqual(["sleep:3000", "home"]);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["LAV 23 opens", { LAV: 23 }, "home"],
+    ["LAV 24 asks for an update", { LAV: 24 }, "dialog:update"],
+    [
+      "maintenance comes before the update test",
+      { APPSTATUS: false, LAV: 24 },
+      "dialog:maintenance",
+    ],
+    ["maintenance alone", { APPSTATUS: false, LAV: 0 }, "dialog:maintenance"],
+    ["values written with no value use the defaults", { APPSTATUS: null, LAV: null }, "home"],
+    ["a LAV of another kind reads as 0", { LAV: "99" }, "home"],
+  ])("judges %s, on both paths", async (_name, values, outcome) => {
+    const stored = makeGate({
+      box: { ...STORED, ...(values as Record<string, BoxValue>) },
+      user: PHONE_USER,
+    });
+    await runGate(stored.deps);
+    expect(stored.events).toEqual(outcome === "home" ? ["sleep:3000", "home"] : [outcome]);
+
+    const cloud = makeGate({ doc: () => Promise.resolve(cloudDoc(values)), user: PHONE_USER });
+    await runGate(cloud.deps);
+    expect(cloud.events).toEqual(["readDoc", outcome]);
+  });
+
+  it("leaves the splash when the document does not exist: nothing stored, no dialog", async () => {
+    const g = makeGate({ doc: () => Promise.resolve(undefined), box: { PLAYERID: "t" } });
+    await runGate(g.deps);
+    expect(g.events).toEqual(["readDoc"]);
+    expect([...g.box.data.keys()]).toEqual(["PLAYERID"]);
+  });
+
+  it("logs a failed read and offers Retry, which reads the document again", async () => {
+    let fail = true;
+    const g = makeGate({
+      user: ANON_USER,
+      doc: () =>
+        fail ? Promise.reject(new Error("client is offline")) : Promise.resolve(cloudDoc()),
+    });
+    await runGate(g.deps);
+    expect(g.events).toEqual(["readDoc", "dialog:noConnection"]);
+    expect(logs).toEqual(["Failed : client is offline"]);
+
+    fail = false;
+    await fetchCloudConfig(g.deps);
+    expect(g.events).toEqual(["readDoc", "dialog:noConnection", "readDoc", "home"]);
+  });
+
+  it("treats a missing box key as an error that silently ends the run", async () => {
+    const g = makeGate({ key: undefined });
+    await expect(runGate(g.deps)).resolves.toBeUndefined();
+    expect(g.events).toEqual([]);
+  });
+
+  it("logs a fault while storing the document and stays on the splash", async () => {
+    const g = makeGate({ user: ANON_USER });
+    g.box.put = () => Promise.reject(new Error("disk full"));
+    await runGate(g.deps);
+    expect(g.events).toEqual(["readDoc"]);
+    expect(logs).toEqual(["disk full"]);
+  });
+
+  it("ends silently when routing fails on the stored path", async () => {
+    const g = makeGate({ box: { ...STORED }, user: ANON_USER });
+    g.deps.replaceWithHome = () => {
+      throw new Error("no navigator");
+    };
+    await expect(runGate(g.deps)).resolves.toBeUndefined();
+  });
+
+  it("waits the real 3 seconds with a timer-based sleep", async () => {
+    vi.useFakeTimers();
+    try {
+      const g = makeGate({ box: { ...STORED }, user: ANON_USER });
+      g.deps.sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+      const run = runGate(g.deps);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(g.events).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await run;
+      expect(g.events).toEqual(["home"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("routeOnward", () => {
+  it.each([
+    ["phone", PHONE_USER],
+    ["anonymous", ANON_USER],
+  ])("goes straight home with a %s user, without signing in", async (_kind, user) => {
+    const g = makeGate({ user });
+    await routeOnward(g.deps);
+    expect(g.events).toEqual(["home"]);
+    expect(g.signInAnonymously).not.toHaveBeenCalled();
+  });
+
+  it("waits for the restored user before deciding to sign in", async () => {
+    const g = makeGate();
+    let restored: AuthUser | null = null;
+    g.deps.auth.currentUser = () => restored;
+    g.deps.auth.ready = () => {
+      restored = PHONE_USER;
+      return Promise.resolve();
+    };
+    await routeOnward(g.deps);
+    expect(g.events).toEqual(["home"]);
+  });
+
+  it("signs in anonymously when there is no user, logs it, and goes home", async () => {
+    const g = makeGate();
+    await routeOnward(g.deps);
+    expect(g.events).toEqual(["init", "signIn", "home"]);
+    expect(logs).toEqual([
+      'Anonymous SignIn succeeded: {"uid":"a1","phoneNumber":null,"providerIds":[]}',
+    ]);
+  });
+
+  it("shows Error-1 when the sign-in yields no user", async () => {
+    const g = makeGate({ signIn: () => Promise.resolve(null) });
+    await routeOnward(g.deps);
+    expect(g.events).toEqual([
+      "init",
+      "signIn",
+      "alert:Application Open Error-1|If you are facing any issues then contact us.|e",
+    ]);
+    expect(logs).toEqual([]);
+  });
+
+  it("logs the error and shows Error-2 when the sign-in fails", async () => {
+    const g = makeGate({ signIn: () => Promise.reject(new Error("auth/network-request-failed")) });
+    await routeOnward(g.deps);
+    expect(g.events).toEqual([
+      "init",
+      "signIn",
+      "alert:Application Open Error-2|If you are facing any issues then contact us.|e",
+    ]);
+    expect(logs).toEqual(["auth/network-request-failed"]);
+  });
+
+  it("does nothing once the gate is no longer on screen", async () => {
+    const g = makeGate({ onScreen: false });
+    await routeOnward(g.deps);
+    expect(g.events).toEqual([]);
+  });
+});
+
+describe("the Update button", () => {
+  it.each<[string, { userAgent: string; userAgentData?: { platform?: string } }, DevicePlatform]>([
+    [
+      "Android phone",
+      {
+        userAgent: "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile",
+      },
+      "android",
+    ],
+    [
+      "iPhone",
+      { userAgent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15" },
+      "ios",
+    ],
+    [
+      "Mac",
+      { userAgent: "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15" },
+      "macos",
+    ],
+    ["Windows", { userAgent: "Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/126" }, "other"],
+    [
+      "client hints win",
+      { userAgent: "Mozilla/5.0 (X11; Linux x86_64)", userAgentData: { platform: "Android" } },
+      "android",
+    ],
+  ])("detects %s", (_name, nav, platform) => {
+    expect(detectPlatform(nav)).toBe(platform);
+  });
+
+  it.each<[DevicePlatform, string[]]>([
+    ["android", ["https://play.example/kb"]],
+    ["ios", ["https://apps.example/kb"]],
+    ["macos", ["https://apps.example/kb"]],
+    ["other", []],
+  ])("on %s opens %j", async (platform, opened) => {
+    const open = vi.fn((_address: string) => Promise.resolve(true));
+    const launcher: Launcher = { canOpen: () => Promise.resolve(true), open };
+    const appConfig = memoryBox({
+      ANDROIDURL: "https://play.example/kb",
+      IOSURL: "https://apps.example/kb",
+    });
+    await openStore({ appConfig, launcher, platform: () => platform });
+    expect(open.mock.calls.map((c) => c[0])).toEqual(opened);
+  });
+
+  it("survives a launcher that fails", async () => {
+    const launcher: Launcher = {
+      canOpen: () => Promise.resolve(true),
+      open: () => Promise.reject(new Error("blocked")),
+    };
+    await expect(
+      openStore({ appConfig: memoryBox(), launcher, platform: () => "android" }),
+    ).resolves.toBeUndefined();
+    expect(logs).toEqual(["blocked"]);
+  });
+});

@@ -1,0 +1,161 @@
+// The start gate's decisions: make sure the dealer configuration is present, refuse to open under
+// maintenance or for a build that is too old, make sure a Firebase user exists, then go home.
+import type { AuthService, Launcher, SecureStorage } from "../platform/ports";
+import { APP_VERSION, copyConfigKeys, readConfig } from "./appConfig";
+import type { Box } from "./box";
+import { readBool, readInt, readText } from "./box";
+import { logLine } from "./log";
+
+export type GateDialogKind = "maintenance" | "update" | "noConnection";
+
+export interface GateDeps {
+  readonly secure: SecureStorage;
+  /** The open "APPCONFIG" box. */
+  readonly appConfig: Box;
+  /** The cloud configuration document's fields, or undefined when it does not exist. */
+  readConfigDocument(): Promise<Record<string, unknown> | undefined>;
+  readonly auth: AuthService;
+  initFirebase(): Promise<void>;
+  showAlert(title: string, text: string, kind: string): Promise<unknown>;
+  showDialog(which: GateDialogKind): void;
+  replaceWithHome(): void;
+  isOnScreen(): boolean;
+  sleep(ms: number): Promise<void>;
+}
+
+export const KEY_ENTRY = "KEY";
+export const ROUTE_DELAY_MS = 3000;
+export const OPEN_ERROR_TEXT = "If you are facing any issues then contact us.";
+
+/** Never rejects: any fault ends the run and the splash stays. */
+export async function runGate(deps: GateDeps): Promise<void> {
+  try {
+    // The start sequence always creates the key, so its absence means the store is broken.
+    if ((await deps.secure.read(KEY_ENTRY)) === undefined)
+      throw new Error("the box key is missing");
+    const box = deps.appConfig;
+    if (readText(box, "tradeUrl", "") === "") {
+      await fetchCloudConfig(deps);
+      return;
+    }
+    if (!readBool(box, "APPSTATUS", true)) {
+      deps.showDialog("maintenance");
+      return;
+    }
+    if (readInt(box, "LAV", 0) > APP_VERSION) {
+      deps.showDialog("update");
+      return;
+    }
+    await deps.sleep(ROUTE_DELAY_MS);
+    await routeOnward(deps);
+  } catch {
+    // The splash stays; there is nothing the customer could do about it.
+  }
+}
+
+/** Reads the cloud configuration document, stores it and judges it. Never rejects. */
+export async function fetchCloudConfig(deps: GateDeps): Promise<void> {
+  let doc: Record<string, unknown> | undefined;
+  try {
+    doc = await deps.readConfigDocument();
+  } catch (err) {
+    logLine("Failed : ", err);
+    deps.showDialog("noConnection");
+    return;
+  }
+  // No document: nothing to judge, so the splash stays.
+  if (doc === undefined) return;
+  try {
+    await copyConfigKeys(doc, deps.appConfig);
+    // Judged as the document states it, with the readers' kinds and defaults.
+    if (!boolOf(doc.APPSTATUS, true)) {
+      deps.showDialog("maintenance");
+      return;
+    }
+    if (intOf(doc.LAV, 0) > APP_VERSION) {
+      deps.showDialog("update");
+      return;
+    }
+    await routeOnward(deps);
+  } catch (err) {
+    logLine("", err);
+  }
+}
+
+/** Makes sure a Firebase user exists, then puts the home screen in the gate's place. */
+export async function routeOnward(deps: GateDeps): Promise<void> {
+  if (!deps.isOnScreen()) return;
+  // A restored user (phone or anonymous) is only known once the platform has read it back.
+  await deps.auth.ready();
+  if (deps.auth.currentUser()) {
+    deps.replaceWithHome();
+    return;
+  }
+  let user;
+  try {
+    await deps.initFirebase();
+    const signedIn = await deps.auth.signInAnonymously();
+    if (signedIn) logLine("Anonymous SignIn succeeded: ", signedIn);
+    user = deps.auth.currentUser();
+  } catch (err) {
+    logLine("", err);
+    await deps.showAlert("Application Open Error-2", OPEN_ERROR_TEXT, "e");
+    return;
+  }
+  if (user) deps.replaceWithHome();
+  else await deps.showAlert("Application Open Error-1", OPEN_ERROR_TEXT, "e");
+}
+
+export type DevicePlatform = "android" | "ios" | "macos" | "other";
+
+interface NavigatorLike {
+  readonly userAgent: string;
+  readonly userAgentData?: { readonly platform?: string };
+}
+
+export function detectPlatform(
+  nav: NavigatorLike | undefined = typeof navigator === "undefined" ? undefined : navigator,
+): DevicePlatform {
+  if (!nav) return "other";
+  const hinted = nav.userAgentData?.platform?.toLowerCase();
+  if (hinted === "android") return "android";
+  if (hinted === "ios") return "ios";
+  if (hinted === "macos") return "macos";
+  const ua = nav.userAgent;
+  if (/Android/i.test(ua)) return "android";
+  if (/iPhone|iPad|iPod/i.test(ua)) return "ios";
+  if (/Macintosh|Mac OS X/i.test(ua)) return "macos";
+  return "other";
+}
+
+/** The store address the "Update" button opens on this platform; undefined where there is none. */
+export function storeAddressFor(platform: DevicePlatform, appConfig: Box): string | undefined {
+  if (platform === "android") return readConfig(appConfig, "ANDROIDURL");
+  if (platform === "ios" || platform === "macos") return readConfig(appConfig, "IOSURL");
+  return undefined;
+}
+
+export interface StoreLinkDeps {
+  readonly appConfig: Box;
+  readonly launcher: Launcher;
+  readonly platform: () => DevicePlatform;
+}
+
+/** "Update", after the view has closed the dialog. Never rejects. */
+export async function openStore(deps: StoreLinkDeps): Promise<void> {
+  const address = storeAddressFor(deps.platform(), deps.appConfig);
+  if (address === undefined) return;
+  try {
+    await deps.launcher.open(address);
+  } catch (err) {
+    logLine("", err);
+  }
+}
+
+function boolOf(v: unknown, fallback: boolean): boolean {
+  return typeof v === "boolean" ? v : fallback;
+}
+
+function intOf(v: unknown, fallback: number): number {
+  return typeof v === "number" && Number.isInteger(v) ? v : fallback;
+}
