@@ -1,0 +1,32 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+
+const publicDir = join(import.meta.dirname, "..", "public");
+const PNG_SIGNATURE = "89504e470d0a1a0a";
+
+/** Width, height and colour type from a PNG's header chunk. */
+function pngHeader(file: string) {
+  const bytes = readFileSync(join(publicDir, file));
+  return {
+    signature: bytes.subarray(0, 8).toString("hex"),
+    width: bytes.readUInt32BE(16),
+    height: bytes.readUInt32BE(20),
+    hasAlpha: bytes[25] === 6,
+  };
+}
+
+describe("shipped images", () => {
+  it.each([
+    ["icons/icon-192.png", 192, 192],
+    ["icons/icon-512.png", 512, 512],
+    ["images/kbsplash.png", 1080, 1920],
+    ["images/logo.png", 128, 128],
+  ])("%s is a %ix%i PNG", (file, width, height) => {
+    expect(pngHeader(file)).toMatchObject({ signature: PNG_SIGNATURE, width, height });
+  });
+
+  it("keeps the logo's background transparent for the title bar", () => {
+    expect(pngHeader("images/logo.png").hasAlpha).toBe(true);
+  });
+});

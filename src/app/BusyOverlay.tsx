@@ -1,0 +1,36 @@
+// The shared busy overlay: while `busy`, a dim layer with a spinner covers the screen and
+// swallows touches, and the covered content is inert so its buttons do nothing.
+import type { ReactNode, SyntheticEvent } from "react";
+
+function swallow(e: SyntheticEvent): void {
+  e.preventDefault();
+  e.stopPropagation();
+}
+
+export function BusyOverlay({
+  busy,
+  children,
+}: {
+  readonly busy: boolean;
+  readonly children?: ReactNode;
+}) {
+  return (
+    <div className="kb-busy-region" aria-busy={busy}>
+      <div className="kb-busy-content" inert={busy}>
+        {children}
+      </div>
+      {busy && (
+        <div
+          className="kb-busy-overlay"
+          role="progressbar"
+          aria-label="Loading"
+          onClick={swallow}
+          onPointerDown={swallow}
+          onContextMenu={swallow}
+        >
+          <span className="kb-busy-spinner" aria-hidden="true" />
+        </div>
+      )}
+    </div>
+  );
+}

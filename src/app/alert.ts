@@ -1,0 +1,85 @@
+// The shared modal alert: a queue of requests that AlertHost renders one at a time.
+// Framework-free so any module can raise an alert and tests can drive the queue directly.
+
+export type AlertIcon = "success" | "error" | "warning";
+
+export interface AlertRequest {
+  readonly id: number;
+  readonly title: string;
+  readonly text: string;
+  readonly icon: AlertIcon;
+}
+
+/** "s" success, "e" error, any other text a warning. */
+export function alertIcon(kind: string): AlertIcon {
+  if (kind === "s") return "success";
+  if (kind === "e") return "error";
+  return "warning";
+}
+
+interface Pending {
+  readonly request: AlertRequest;
+  readonly done: () => void;
+}
+
+let queue: readonly Pending[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setQueue(next: readonly Pending[]): void {
+  queue = next;
+  for (const listener of [...listeners]) {
+    // One broken listener must not keep the others (or the caller) from going on.
+    try {
+      listener();
+    } catch {
+      /* swallowed: showing never fails the caller */
+    }
+  }
+}
+
+/** Shows an alert; resolves true once it has closed, however it closed, or when showing failed. */
+export function showAlert(title: string, text: string, kind: string): Promise<true> {
+  return new Promise<true>((resolve) => {
+    try {
+      const request: AlertRequest = {
+        id: nextId++,
+        title: String(title),
+        text: String(text),
+        icon: alertIcon(String(kind)),
+      };
+      setQueue([...queue, { request, done: () => resolve(true) }]);
+    } catch {
+      resolve(true);
+    }
+  });
+}
+
+/** Closes the alert with this id (the one showing, or one still waiting); unknown ids are ignored. */
+export function closeAlert(id: number): void {
+  const entry = queue.find((p) => p.request.id === id);
+  if (!entry) return;
+  setQueue(queue.filter((p) => p !== entry));
+  entry.done();
+}
+
+/** For the back button: closes the alert showing, if any, and answers whether there was one. */
+export function closeCurrentAlert(): boolean {
+  const current = queue[0];
+  if (!current) return false;
+  closeAlert(current.request.id);
+  return true;
+}
+
+/** The observable current alert, read by AlertHost through useSyncExternalStore. */
+export const alertStore = {
+  get: (): AlertRequest | null => {
+    return queue[0]?.request ?? null;
+  },
+  subscribe: (listener: () => void): (() => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+};

@@ -1,0 +1,120 @@
+// Start-up wiring: every adapter is made once here and handed to the core and the screens.
+import type { Root as ReactRoot } from "react-dom/client";
+import { readConfigDocument } from "../store";
+import { initFirebase } from "../platform/firebase";
+import { createLocalPush } from "../platform/pushLocal";
+import { createFcmPush } from "../platform/pushFcm";
+import { createSecureStorage } from "../platform/secureStorage";
+import { createBoxFiles } from "../platform/boxFiles";
+import { createPreferences } from "../platform/preferences";
+import { createLauncher } from "../platform/launcher";
+import { createShareSheet } from "../platform/share";
+import { createAppExit } from "../platform/exit";
+import type { PushMessage, PushService } from "../platform/ports";
+import { loadRuntimeConfig, type RuntimeConfig } from "./runtimeConfig";
+import { startApp, FIRST_RUN_FLAG } from "./startup";
+import { loadBoxKey, type LocalStore } from "./localStore";
+import { createPageStack } from "./navigator";
+import { Root, type Page } from "./Root";
+import { GateScreen } from "./GateScreen";
+import { SharedHosts } from "./SharedHosts";
+import { ExitGate } from "./ClosedPage";
+import { markAppClosed } from "./exitState";
+import { setLauncher } from "./external";
+import { showAlert } from "./alert";
+import { logLine } from "./log";
+import { exposeStartFacts, fingerprint, keysOf } from "./diagnostics";
+import { makeHomePage } from "./homePage";
+import type { AppServices } from "./services";
+
+function registerWorker(): Promise<ServiceWorkerRegistration | undefined> {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return Promise.resolve(undefined);
+  return navigator.serviceWorker.register("./sw.js").catch((e: unknown) => {
+    logLine("serviceWorker : ", e);
+    return undefined;
+  });
+}
+
+function makePush(config: RuntimeConfig, app: Parameters<typeof createFcmPush>[0], worker: Promise<ServiceWorkerRegistration | undefined>): PushService {
+  if (config.push.kind === "local") return createLocalPush(config.push.url);
+  return createFcmPush(app, {
+    vapidKey: config.push.vapidKey,
+    ...(config.push.topicRelayUrl ? { topicRelayUrl: config.push.topicRelayUrl } : {}),
+    worker: () => worker,
+  });
+}
+
+function backgroundPushHandler(message: PushMessage): void {
+  logLine("Handling a background message: ", message.data);
+}
+
+export async function boot(root: ReactRoot): Promise<void> {
+  const worker = registerWorker();
+  const config = await loadRuntimeConfig();
+  const firebase = initFirebase(config);
+  const push = makePush(config, firebase.app, worker);
+  const secure = createSecureStorage();
+  const files = createBoxFiles();
+  const prefs = createPreferences();
+  const launcher = createLauncher();
+  setLauncher(launcher);
+  const share = createShareSheet();
+  const exit = createAppExit(markAppClosed);
+  const firstRun = prefs.getBool(FIRST_RUN_FLAG) !== false;
+
+  const run = startApp({
+    initFirebase: () => Promise.resolve(void initFirebase(config)),
+    auth: firebase.auth,
+    push,
+    backgroundHandler: backgroundPushHandler,
+    secure,
+    files,
+    prefs,
+    showRoot: (store) => showRoot(store),
+  });
+
+  function showRoot(store: LocalStore): void {
+    const services: AppServices = { config, firebase, push, store, launcher, share, exit };
+    const gatePage: Page = {
+      key: "gate",
+      title: "Kestova Bullion",
+      render: () => (
+        <GateScreen
+          launcher={launcher}
+          exit={exit}
+          gate={{
+            secure,
+            appConfig: store.appConfig,
+            readConfigDocument: async () => (await readConfigDocument(firebase.db))?.fields,
+            auth: firebase.auth,
+            initFirebase: () => Promise.resolve(void initFirebase(config)),
+            showAlert,
+            replaceWithHome: () => stack.replace(makeHomePage(services, stack)),
+            isOnScreen: () => stack.top() === gatePage,
+            sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+          }}
+        />
+      ),
+    };
+    const stack = createPageStack<Page>(gatePage);
+    root.render(
+      <ExitGate>
+        <Root stack={stack} overlay={<SharedHosts />} />
+      </ExitGate>,
+    );
+    if (config.diagnostics) void describeStart(store, firstRun);
+  }
+
+  async function describeStart(store: LocalStore, wasFirstRun: boolean): Promise<void> {
+    exposeStartFacts(
+      {
+        firstRun: wasFirstRun,
+        keyFingerprint: await fingerprint(await loadBoxKey(store.secure)),
+        boxKeys: { APPCONFIG: keysOf(store.appConfig), USERINFO: keysOf(store.userInfo) },
+      },
+      { boxes: { APPCONFIG: store.appConfig, USERINFO: store.userInfo } },
+    );
+  }
+
+  await run.started;
+}

@@ -1,0 +1,15 @@
+import type { FirebaseServices } from "../platform/firebase";
+import type { AppExit, Launcher, PushService, ShareSheet } from "../platform/ports";
+import type { LocalStore } from "./localStore";
+import type { RuntimeConfig } from "./runtimeConfig";
+
+/** The adapters made once at start-up, handed to the screens. */
+export interface AppServices {
+  readonly config: RuntimeConfig;
+  readonly firebase: FirebaseServices;
+  readonly push: PushService;
+  readonly store: LocalStore;
+  readonly launcher: Launcher;
+  readonly share: ShareSheet;
+  readonly exit: AppExit;
+}
