@@ -48,7 +48,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/platform/**", "src/store/**"],
+    // Integration tests play the dealer's side over the real SDKs.
+    files: ["src/platform/**", "src/store/**", "src/**/*.int.test.ts"],
     rules: { "no-restricted-imports": "off" },
   },
   {

@@ -1,0 +1,87 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setLogSink } from "../app/log";
+import { makeBoard, makeRow } from "./fixtures/rateBoard";
+import { createMarketWatch, FLASH_MS, type MarketWatch } from "./marketWatch";
+import { MarketWatchTab } from "./MarketWatchTab";
+
+const board = (bid: string) => {
+  const rows = makeBoard(0);
+  rows.push(
+    makeRow({ ITEMNAME: "GOLD 999", BID: bid, BIDDIFF: 0, POSITION: 2 }),
+    makeRow({ ITEMNAME: "SILVER 999", POSITION: 1 }),
+  );
+  return JSON.stringify(rows);
+};
+
+let watch: MarketWatch;
+beforeEach(() => {
+  vi.useFakeTimers();
+  setLogSink(() => {});
+  watch = createMarketWatch();
+});
+afterEach(() => {
+  cleanup();
+  watch.dispose();
+  vi.useRealTimers();
+});
+
+describe("MarketWatchTab", () => {
+  it("waits visibly, then lists the products as buttons in board order", () => {
+    const onTap = vi.fn();
+    render(<MarketWatchTab watch={watch} onProductTap={onTap} />);
+    expect(screen.getByRole("status").textContent).toBe("Waiting for live rates…");
+
+    act(() => watch.onRateMessage(board("600")));
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.getAllByRole("button").map((b) => b.getAttribute("aria-label"))).toEqual([
+      "SILVER 999",
+      "GOLD 999",
+    ]);
+    const gold = screen.getByRole("button", { name: "GOLD 999" });
+    expect(within(gold).getByTestId("buy-price").textContent).toBe("600");
+    expect(screen.getByTestId("tile-Gold Spot").textContent).toBe(watch.tiles[0]!.text.get());
+
+    fireEvent.click(gold);
+    expect(onTap).toHaveBeenCalledWith(1);
+  });
+
+  it("shows a flash on the one cell for 300 ms", () => {
+    render(<MarketWatchTab watch={watch} onProductTap={() => {}} />);
+    act(() => watch.onRateMessage(board("600")));
+    act(() => watch.onRateMessage(board("590")));
+    const cell = () =>
+      within(screen.getByRole("button", { name: "GOLD 999" })).getByTestId("buy-price");
+    expect(cell().dataset.flash).toBe("down");
+    expect(
+      within(screen.getByRole("button", { name: "SILVER 999" })).getByTestId("buy-price").dataset
+        .flash,
+    ).toBe("none");
+    act(() => {
+      vi.advanceTimersByTime(FLASH_MS);
+    });
+    expect(cell().dataset.flash).toBe("none");
+  });
+
+  it.each([
+    [false, "", false, false],
+    [true, "Market closed on Sunday", true, true],
+  ])(
+    "viewer %s, announcement %j: margins bar %s, marquee %s",
+    (viewer, announcement, bar, marquee) => {
+      watch.setViewerFlag(viewer);
+      render(
+        <MarketWatchTab
+          watch={watch}
+          onProductTap={() => {}}
+          marginsBar={<div>GLD : 10 gm</div>}
+          announcement={announcement}
+          marquee={<div>{announcement || "marquee"}</div>}
+        />,
+      );
+      expect(screen.queryByText("GLD : 10 gm") !== null).toBe(bar);
+      expect(screen.queryByText("Market closed on Sunday") !== null).toBe(marquee);
+    },
+  );
+});

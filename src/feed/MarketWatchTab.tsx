@@ -1,0 +1,154 @@
+// The Markets tab: a thin view of the market watch. Every price cell and tile subscribes to its
+// own colour cell, so a flash (and its reset 300 ms later) redraws that cell only.
+
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
+import type { MarketWatch, ReferenceTile } from "./marketWatch";
+import type { ReadonlyCell } from "./observable";
+import { FLASH_DOWN, FLASH_UP, NO_PRICE, type Colour, type Json, type RateRow } from "./rateRow";
+import "./marketWatch.css";
+
+/** Reads an observable cell and redraws the calling component when it changes. */
+export function useCell<T>(cell: ReadonlyCell<T>): T {
+  const subscribe = useCallback((listener: () => void) => cell.subscribe(listener), [cell]);
+  const read = () => cell.get();
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+export type FlashState = "up" | "down" | "none";
+
+export function flashState(colour: Colour): FlashState {
+  return colour === FLASH_UP ? "up" : colour === FLASH_DOWN ? "down" : "none";
+}
+
+export interface MarketWatchTabProps {
+  readonly watch: MarketWatch;
+  /** The home screen's margins bar; shown only while the viewer is phone-signed-in. */
+  readonly marginsBar?: ReactNode;
+  /** The announcement text; the marquee shows only when it is not empty. */
+  readonly announcement?: string;
+  readonly marquee?: ReactNode;
+  /** Runs the market watch's `onProductTap` with the tapped position in displayed. */
+  readonly onProductTap: (position: number) => void;
+}
+
+export function MarketWatchTab({
+  watch,
+  marginsBar,
+  announcement = "",
+  marquee,
+  onProductTap,
+}: MarketWatchTabProps) {
+  const rows = useCell(watch.board);
+  const viewer = useCell(watch.viewer);
+  const showMarquee = announcement !== "" && marquee !== undefined;
+
+  // Rows get one handler for their whole life, so a new handler from the home redraws none.
+  const tapRef = useRef(onProductTap);
+  useLayoutEffect(() => {
+    tapRef.current = onProductTap;
+  });
+  const tap = useCallback((position: number) => tapRef.current(position), []);
+
+  return (
+    <section className="kb-mw" aria-label="Markets">
+      {viewer && marginsBar !== undefined && <div className="kb-mw-margins">{marginsBar}</div>}
+      <div className="kb-mw-strip">
+        {watch.tiles.map((tile) => (
+          <Tile key={tile.label} tile={tile} />
+        ))}
+      </div>
+      <div className="kb-mw-head kb-mw-columns">
+        <span>SCRIPT</span>
+        <span>BUY</span>
+        <span>SELL</span>
+      </div>
+      {rows === null ? (
+        <div className="kb-mw-waiting" role="status">
+          Waiting for live rates…
+        </div>
+      ) : (
+        <ul
+          className={showMarquee ? "kb-mw-list kb-mw-list-marquee" : "kb-mw-list"}
+          aria-label="Products"
+        >
+          {rows.map((row, position) => (
+            // Keyed by place: the server sends the same rows in the same order, so nodes are reused.
+            <li key={position}>
+              <ProductRow row={row} position={position} onTap={tap} />
+            </li>
+          ))}
+        </ul>
+      )}
+      {showMarquee && <div className="kb-mw-marquee">{marquee}</div>}
+    </section>
+  );
+}
+
+const Tile = memo(function Tile({ tile }: { tile: ReferenceTile }) {
+  return (
+    <div className="kb-mw-tile" role="group" aria-label={tile.label}>
+      <div className="kb-mw-tile-label">{tile.label}</div>
+      <div className="kb-mw-tile-value">
+        <TileValue tile={tile} />
+      </div>
+    </div>
+  );
+});
+
+function TileValue({ tile }: { tile: ReferenceTile }) {
+  const text = useCell(tile.text);
+  const flash = flashState(useCell(tile.colour));
+  return (
+    <span className="kb-mw-tile-text" data-flash={flash} data-testid={`tile-${tile.label}`}>
+      {text}
+    </span>
+  );
+}
+
+interface ProductRowProps {
+  readonly row: RateRow;
+  readonly position: number;
+  readonly onTap: (position: number) => void;
+}
+
+const ProductRow = memo(function ProductRow({ row, position, onTap }: ProductRowProps) {
+  return (
+    <button
+      type="button"
+      className="kb-mw-row kb-mw-columns"
+      aria-label={row.ITEMNAME}
+      onClick={() => onTap(position)}
+    >
+      <span className="kb-mw-name kb-gold-text">{row.ITEMNAME}</span>
+      <PriceCell cell={row.changeBid} text={shownText(row.BID)} side="buy" />
+      <PriceCell cell={row.changeAsk} text={shownText(row.ASK)} side="sell" />
+    </button>
+  );
+});
+
+interface PriceCellProps {
+  readonly cell: ReadonlyCell<Colour>;
+  readonly text: string;
+  readonly side: "buy" | "sell";
+}
+
+const PriceCell = memo(function PriceCell({ cell, text, side }: PriceCellProps) {
+  const flash = flashState(useCell(cell));
+  return (
+    <span className="kb-mw-price" data-flash={flash} data-testid={`${side}-price`}>
+      {text}
+    </span>
+  );
+});
+
+// Listed rows always carry the customer's texts; anything else has no price to show.
+function shownText(value: Json): string {
+  return typeof value === "string" ? value : NO_PRICE;
+}
