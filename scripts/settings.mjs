@@ -7,8 +7,8 @@ import { join, resolve } from "node:path";
 export const root = resolve(import.meta.dirname, "..");
 
 const profiles = {
-  dev: { firestore: 8080, auth: 9099, nats: 4222, natsWs: 9222, dealer: 8787, app: 5173 },
-  test: { firestore: 18080, auth: 19099, nats: 14222, natsWs: 19222, dealer: 18787, app: 15173 },
+  dev: { firestore: 8080, auth: 9099, nats: 4222, natsWs: 9222, natsMonitor: 8222, dealer: 8787, app: 5173 },
+  test: { firestore: 18080, auth: 19099, nats: 14222, natsWs: 19222, natsMonitor: 18222, dealer: 18787, app: 15173 },
 };
 
 function port(name, fallback) {
@@ -43,10 +43,13 @@ export function stackSettings(profile = "dev") {
     authPort: port("KB_AUTH_PORT", p.auth),
     natsPort: port("KB_NATS_PORT", p.nats),
     natsWsPort: port("KB_NATS_WS_PORT", p.natsWs),
+    natsMonitorPort: port("KB_NATS_MONITOR_PORT", p.natsMonitor),
     dealerPort: port("KB_DEALER_PORT", p.dealer),
     appPort: port("KB_APP_PORT", p.app),
     natsUser: process.env.KB_NATS_USER ?? "kestova",
     natsPass: process.env.KB_NATS_PASS ?? stackSecret(dir, "nats-password"),
+    natsPubUser: process.env.KB_NATS_PUB_USER ?? "kestova-dealer",
+    natsPubPass: process.env.KB_NATS_PUB_PASS ?? stackSecret(dir, "nats-publisher-password"),
     dealerAdminToken: process.env.KB_DEALER_ADMIN_TOKEN ?? stackSecret(dir, "dealer-admin-token"),
     firestoreEmulator:
       process.env.KB_FIRESTORE_EMULATOR ??
@@ -64,8 +67,13 @@ function stackEnv(s) {
     KB_AUTH_URL: `http://${s.host}:${s.authPort}`,
     KB_NATS_URL: `${s.host}:${s.natsPort}`,
     KB_NATS_WS_URL: `ws://${s.host}:${s.natsWsPort}`,
+    KB_NATS_MONITOR_URL: `http://${s.host}:${s.natsMonitorPort}`,
+    KB_NATS_CONF: join(s.dir, "nats.conf"),
+    KB_NATS_SERVER: s.natsServer,
     KB_NATS_USER: s.natsUser,
     KB_NATS_PASS: s.natsPass,
+    KB_NATS_PUB_USER: s.natsPubUser,
+    KB_NATS_PUB_PASS: s.natsPubPass,
     KB_DEALER_URL: `http://${s.host}:${s.dealerPort}`,
     KB_DEALER_PORT: String(s.dealerPort),
     KB_DEALER_ADMIN_TOKEN: s.dealerAdminToken,

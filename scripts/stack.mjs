@@ -1,7 +1,7 @@
 // Starts the whole local stack (emulators, nats-server, dealer stand-in, app) and stops
 // every process it started.
 import { spawn } from "node:child_process";
-import { createWriteStream, existsSync, writeFileSync, readdirSync, statSync } from "node:fs";
+import { createWriteStream, existsSync, readFileSync, rmSync, writeFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { root } from "./settings.mjs";
 
@@ -32,8 +32,18 @@ export function natsConfig(s) {
   return [
     `host: ${q(s.host)}`,
     `port: ${s.natsPort}`,
-    `authorization { user: ${q(s.natsUser)}, password: ${q(s.natsPass)} }`,
+    // The app's login (handed out in the dealer configuration) may only listen; only the
+    // dealer's publisher may publish rates and calls.
+    "authorization {",
+    "  users = [",
+    `    { user: ${q(s.natsUser)}, password: ${q(s.natsPass)}, permissions: { publish: { deny: [">"] }, subscribe: { allow: ["com.kestova.market", "com.kestova.chart", "_INBOX.>"] } } }`,
+    `    { user: ${q(s.natsPubUser)}, password: ${q(s.natsPubPass)}, permissions: { publish: { allow: ["com.kestova.>"] }, subscribe: { allow: ["_INBOX.>", "com.kestova.>"] } } }`,
+    "  ]",
+    "}",
     `websocket { host: ${q(s.host)}, port: ${s.natsWsPort}, no_tls: true }`,
+    // Monitoring lets tests see which clients are connected.
+    `http: ${q(`${s.host}:${s.natsMonitorPort}`)}`,
+    `pid_file: ${q(join(s.dir, "nats.pid"))}`,
     "",
   ].join("\n");
 }
@@ -124,6 +134,7 @@ export class Stack {
     const s = this.s;
     const config = join(s.dir, "nats.conf");
     writeFileSync(config, natsConfig(s), { mode: 0o600 });
+    rmSync(join(s.dir, "nats.pid"), { force: true });
     const child = this.spawnService("nats", s.natsServer, ["-c", config]);
     await waitFor("nats-server", `http://${s.host}:${s.natsWsPort}/`, child, 20);
   }
@@ -167,7 +178,39 @@ export class Stack {
   async stop() {
     const all = [...this.children.values()];
     this.children.clear();
-    await Promise.all(all.map(killTree));
+    await Promise.all([...all.map(killTree), killRestartedNats(this.s)]);
+  }
+}
+
+// A browser test may have restarted nats-server itself; its pid file names the live one.
+async function killRestartedNats(s) {
+  let pid;
+  try {
+    pid = Number(readFileSync(join(s.dir, "nats.pid"), "utf8").trim());
+  } catch {
+    return;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return;
+  // Only ever a nats-server on this stack's config, never a recycled pid.
+  let cmdline;
+  try {
+    cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+  } catch {
+    return;
+  }
+  if (!cmdline.includes("nats-server") || !cmdline.includes(join(s.dir, "nats.conf"))) return;
+  try {
+    process.kill(pid, "SIGTERM");
+  } catch {
+    return;
+  }
+  for (let i = 0; i < 50; i++) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await sleep(100);
   }
 }
 

@@ -1,0 +1,85 @@
+import { describe, expect, it } from "vitest";
+import { parseCli } from "./cli.ts";
+
+describe("the demo command line", () => {
+  it.each([
+    [
+      "push --topic normal_user --title T --body B",
+      {
+        method: "POST",
+        path: "/admin/push/send",
+        body: { topic: "normal_user", data: {}, notification: { title: "T", body: "B" } },
+      },
+    ],
+    [
+      "push --token abc --image http://h/i.svg --channel rates --data kind=rate --data x=a=b",
+      {
+        method: "POST",
+        path: "/admin/push/send",
+        body: {
+          token: "abc",
+          data: { kind: "rate", x: "a=b" },
+          notification: { android: { imageUrl: "http://h/i.svg", channelId: "rates" } },
+        },
+      },
+    ],
+    [
+      "push --topic admin_user",
+      { method: "POST", path: "/admin/push/send", body: { topic: "admin_user", data: {} } },
+    ],
+    [
+      "rotate --token abc",
+      { method: "POST", path: "/admin/push/rotate-token", body: { token: "abc" } },
+    ],
+    ["switches", { method: "GET", path: "/admin/switches" }],
+    ["switches --reset", { method: "POST", path: "/admin/switches/reset" }],
+    [
+      "switches --popup on --maintenance off --lav 24 --fail hang",
+      {
+        method: "POST",
+        path: "/admin/switches",
+        body: { popup: true, maintenance: false, lav: 24, failMarquee: "hang" },
+      },
+    ],
+    ["rates", { method: "GET", path: "/admin/rates" }],
+    ["rates --last", { method: "GET", path: "/admin/rates/last" }],
+    [
+      "rates --pause --hz 10 --set SPOT_GOLD=2400.10/2400.60 --set GOLD=/77000",
+      {
+        method: "POST",
+        path: "/admin/rates",
+        body: {
+          hz: 10,
+          paused: true,
+          set: { SPOT_GOLD: { BID: "2400.10", ASK: "2400.60" }, GOLD: { ASK: "77000" } },
+        },
+      },
+    ],
+    ["rates --resume", { method: "POST", path: "/admin/rates", body: { paused: false } }],
+    ["seed", { method: "POST", path: "/admin/seed" }],
+  ])("%s", (line, request) => {
+    expect(parseCli(line.split(" "))).toEqual(request);
+  });
+
+  it("keeps blanks inside a symbol given as one argument", () => {
+    expect(parseCli(["rates", "--set", "GOLD 999 IMP=76000/76250"]).body).toEqual({
+      set: { "GOLD 999 IMP": { BID: "76000", ASK: "76250" } },
+    });
+  });
+
+  it.each([
+    "push --title T",
+    "push --topic a --token b",
+    "push --topic a --data novalue",
+    "switches --popup maybe",
+    "switches --lav 2.5",
+    "rates --pause --resume",
+    "rates --set SPOT=",
+    "rates --set SPOT=/",
+    "rotate",
+    "push --topic a --colour red",
+    "launch",
+  ])("refuses %s", (line) => {
+    expect(() => parseCli(line.split(" "))).toThrow();
+  });
+});

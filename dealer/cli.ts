@@ -1,0 +1,180 @@
+// Demo controls of a running stand-in, through its admin endpoints:
+//   node --import tsx dealer/cli.ts push --topic normal_user --title T --body B [--image URL] [--channel ID] [--data k=v]
+//   node --import tsx dealer/cli.ts push --token TOKEN --title T
+//   node --import tsx dealer/cli.ts rotate --token TOKEN
+//   node --import tsx dealer/cli.ts switches [--popup on|off] [--maintenance on|off] [--lav N] [--marquee TEXT] [--fail MODE] [--reset]
+//   node --import tsx dealer/cli.ts rates [--hz N] [--pause | --resume] [--set SYMBOL=BID/ASK] [--last]
+//   node --import tsx dealer/cli.ts seed
+// KB_DEALER_URL (default http://127.0.0.1:8787) and KB_DEALER_ADMIN_TOKEN (default: the
+// dealer-admin-token file of KB_STACK_DIR, or of .stack/dev) say where and how.
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { parseArgs, type ParseArgsOptionsConfig } from "node:util";
+
+export interface CliRequest {
+  readonly method: "GET" | "POST";
+  readonly path: string;
+  readonly body?: Record<string, unknown>;
+}
+
+export class UsageError extends Error {}
+
+const onOff = (v: string | undefined, name: string): boolean | undefined => {
+  if (v === undefined) return undefined;
+  if (v === "on" || v === "true") return true;
+  if (v === "off" || v === "false") return false;
+  throw new UsageError(`--${name} takes on or off`);
+};
+
+const defined = (o: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined));
+
+/** Turns the command line into the admin request it stands for. */
+export function parseCli(argv: readonly string[]): CliRequest {
+  const [command, ...rest] = argv;
+  const args = (options: ParseArgsOptionsConfig) =>
+    parseArgs({ args: [...rest], options, strict: true, allowPositionals: false }).values as Record<
+      string,
+      string | boolean | string[] | undefined
+    >;
+  switch (command) {
+    case "push": {
+      const v = args({
+        topic: { type: "string" },
+        token: { type: "string" },
+        title: { type: "string" },
+        body: { type: "string" },
+        image: { type: "string" },
+        channel: { type: "string" },
+        data: { type: "string", multiple: true },
+      });
+      if ((v.topic === undefined) === (v.token === undefined))
+        throw new UsageError("push needs exactly one of --topic and --token");
+      const data: Record<string, string> = {};
+      for (const pair of (v.data as string[] | undefined) ?? []) {
+        const eq = pair.indexOf("=");
+        if (eq <= 0) throw new UsageError(`--data takes key=value, got ${pair}`);
+        data[pair.slice(0, eq)] = pair.slice(eq + 1);
+      }
+      const android = defined({ imageUrl: v.image, channelId: v.channel });
+      const notification = defined({
+        title: v.title,
+        body: v.body,
+        ...(Object.keys(android).length > 0 ? { android } : {}),
+      });
+      return {
+        method: "POST",
+        path: "/admin/push/send",
+        body: defined({
+          topic: v.topic,
+          token: v.token,
+          data,
+          notification: Object.keys(notification).length > 0 ? notification : undefined,
+        }),
+      };
+    }
+    case "rotate": {
+      const v = args({ token: { type: "string" } });
+      if (typeof v.token !== "string") throw new UsageError("rotate needs --token");
+      return { method: "POST", path: "/admin/push/rotate-token", body: { token: v.token } };
+    }
+    case "switches": {
+      const v = args({
+        popup: { type: "string" },
+        maintenance: { type: "string" },
+        lav: { type: "string" },
+        marquee: { type: "string" },
+        fail: { type: "string" },
+        reset: { type: "boolean" },
+      });
+      if (v.reset) return { method: "POST", path: "/admin/switches/reset" };
+      let lav: number | undefined;
+      if (typeof v.lav === "string") {
+        lav = Number(v.lav);
+        if (!Number.isInteger(lav)) throw new UsageError("--lav takes a whole number");
+      }
+      const body = defined({
+        popup: onOff(v.popup as string | undefined, "popup"),
+        maintenance: onOff(v.maintenance as string | undefined, "maintenance"),
+        lav,
+        marquee: v.marquee,
+        failMarquee: v.fail,
+      });
+      return Object.keys(body).length === 0
+        ? { method: "GET", path: "/admin/switches" }
+        : { method: "POST", path: "/admin/switches", body };
+    }
+    case "rates": {
+      const v = args({
+        hz: { type: "string" },
+        pause: { type: "boolean" },
+        resume: { type: "boolean" },
+        set: { type: "string", multiple: true },
+        last: { type: "boolean" },
+      });
+      if (v.last) return { method: "GET", path: "/admin/rates/last" };
+      if (v.pause && v.resume) throw new UsageError("give --pause or --resume, not both");
+      const set: Record<string, { BID?: string; ASK?: string }> = {};
+      for (const item of (v.set as string[] | undefined) ?? []) {
+        const m = /^(.+)=([^/]*)\/([^/]*)$/.exec(item);
+        if (!m || (m[2] === "" && m[3] === ""))
+          throw new UsageError(
+            `--set takes SYMBOL=BID/ASK (either side may be empty), got ${item}`,
+          );
+        set[m[1]!] = defined({ BID: m[2] || undefined, ASK: m[3] || undefined });
+      }
+      const body = defined({
+        hz: typeof v.hz === "string" ? Number(v.hz) : undefined,
+        paused: v.pause ? true : v.resume ? false : undefined,
+        set: Object.keys(set).length > 0 ? set : undefined,
+      });
+      return Object.keys(body).length === 0
+        ? { method: "GET", path: "/admin/rates" }
+        : { method: "POST", path: "/admin/rates", body };
+    }
+    case "seed":
+      args({});
+      return { method: "POST", path: "/admin/seed" };
+    default:
+      throw new UsageError(
+        `unknown command ${command ?? "(none)"}; use push, rotate, switches, rates or seed`,
+      );
+  }
+}
+
+function adminToken(): string {
+  if (process.env.KB_DEALER_ADMIN_TOKEN) return process.env.KB_DEALER_ADMIN_TOKEN;
+  const dir = resolve(process.env.KB_STACK_DIR ?? join(import.meta.dirname, "..", ".stack", "dev"));
+  try {
+    return readFileSync(join(dir, "dealer-admin-token"), "utf8").trim();
+  } catch {
+    throw new UsageError(`set KB_DEALER_ADMIN_TOKEN (no token file in ${dir})`);
+  }
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  const request = parseCli(argv);
+  const base = (process.env.KB_DEALER_URL ?? "http://127.0.0.1:8787").replace(/\/+$/, "");
+  const res = await fetch(base + request.path, {
+    method: request.method,
+    headers: {
+      Authorization: `Bearer ${adminToken()}`,
+      ...(request.body ? { "Content-Type": "application/json" } : {}),
+    },
+    ...(request.body ? { body: JSON.stringify(request.body) } : {}),
+  });
+  const text = await res.text();
+  console.log(text);
+  return res.ok ? 0 : 1;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).then(
+    (code) => (process.exitCode = code),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : String(err));
+      process.exitCode = 2;
+    },
+  );
+}

@@ -1,0 +1,83 @@
+// The stand-in's settings, all from the local stack's environment variables.
+
+export interface StoreSettings {
+  readonly projectId: string;
+  /** "127.0.0.1:PORT" of the Firestore emulator. */
+  readonly firestoreHost: string;
+}
+
+/** What the seed data points at. */
+export interface SeedSettings extends StoreSettings {
+  readonly dealerUrl: string;
+  readonly natsWsUrl: string;
+  readonly natsUser: string;
+  readonly natsPass: string;
+}
+
+export interface DealerSettings extends SeedSettings {
+  readonly port: number;
+  readonly authUrl: string;
+  readonly natsUrl: string;
+  readonly adminToken: string;
+  /** Origins whose pages may call the stand-in from a browser. */
+  readonly allowedOrigins: readonly string[];
+  readonly rateHz: number;
+  /** The publisher's own NATS login; the app's login may only subscribe. */
+  readonly natsPubUser: string;
+  readonly natsPubPass: string;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function required(env: Env, names: readonly string[]): Record<string, string> {
+  const missing = names.filter((n) => !env[n]);
+  if (missing.length > 0) throw new Error(`missing environment variable(s): ${missing.join(", ")}`);
+  return Object.fromEntries(names.map((n) => [n, env[n] as string]));
+}
+
+export function storeSettings(env: Env = process.env): StoreSettings {
+  const v = required(env, ["KB_PROJECT_ID", "KB_FIRESTORE_HOST"]);
+  return { projectId: v.KB_PROJECT_ID!, firestoreHost: v.KB_FIRESTORE_HOST! };
+}
+
+export function seedSettings(env: Env = process.env): SeedSettings {
+  const v = required(env, ["KB_DEALER_URL", "KB_NATS_WS_URL", "KB_NATS_USER", "KB_NATS_PASS"]);
+  return {
+    ...storeSettings(env),
+    dealerUrl: v.KB_DEALER_URL!.replace(/\/+$/, ""),
+    natsWsUrl: v.KB_NATS_WS_URL!,
+    natsUser: v.KB_NATS_USER!,
+    natsPass: v.KB_NATS_PASS!,
+  };
+}
+
+export function dealerSettings(env: Env = process.env): DealerSettings {
+  const v = required(env, [
+    "KB_DEALER_PORT",
+    "KB_AUTH_URL",
+    "KB_NATS_URL",
+    "KB_DEALER_ADMIN_TOKEN",
+    "KB_APP_URL",
+  ]);
+  const port = Number(v.KB_DEALER_PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`KB_DEALER_PORT must be a port number`);
+  const extra = (env.KB_DEALER_ALLOWED_ORIGINS ?? "")
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "");
+  const rateHz = env.KB_RATE_HZ ? Number(env.KB_RATE_HZ) : 4;
+  if (!Number.isFinite(rateHz) || rateHz <= 0 || rateHz > 100)
+    throw new Error("KB_RATE_HZ must be a number above 0 and at most 100");
+  return {
+    ...seedSettings(env),
+    port,
+    authUrl: v.KB_AUTH_URL!.replace(/\/+$/, ""),
+    natsUrl: v.KB_NATS_URL!,
+    adminToken: v.KB_DEALER_ADMIN_TOKEN!,
+    allowedOrigins: [v.KB_APP_URL!.replace(/\/+$/, ""), ...extra],
+    rateHz,
+    natsPubUser: env.KB_NATS_PUB_USER || env.KB_NATS_USER!,
+    natsPubPass: env.KB_NATS_PUB_PASS || env.KB_NATS_PASS!,
+  };
+}

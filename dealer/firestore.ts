@@ -1,0 +1,138 @@
+// The Firestore emulator through its REST API. "Bearer owner" is the emulator's admin
+// credential: it passes any security rules, which the dealer's own systems would too.
+import type { StoreSettings } from "./env.ts";
+
+export type StoreValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Date
+  | readonly StoreValue[]
+  | { readonly [key: string]: StoreValue };
+export type StoreFields = Readonly<Record<string, StoreValue>>;
+
+/** One value in the REST API's typed form, e.g. { integerValue: "23" }. */
+export type RestValue = Readonly<Record<string, unknown>>;
+
+export interface StoreDoc {
+  /** Path below the database's documents, e.g. "CLIENTINFO/KB1001". */
+  readonly path: string;
+  readonly fields: StoreFields;
+}
+
+export interface RestDoc {
+  readonly id: string;
+  readonly fields: Readonly<Record<string, RestValue>>;
+}
+
+export function encodeValue(v: StoreValue): RestValue {
+  if (v === null) return { nullValue: null };
+  if (typeof v === "boolean") return { booleanValue: v };
+  if (typeof v === "string") return { stringValue: v };
+  if (typeof v === "number") {
+    if (!Number.isFinite(v)) throw new Error(`cannot store ${v}`);
+    // Whole numbers become integers: the app reads codes, margins and LAV as integers.
+    return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
+  }
+  if (v instanceof Date) return { timestampValue: v.toISOString() };
+  if (Array.isArray(v)) return { arrayValue: { values: v.map(encodeValue) } };
+  return { mapValue: { fields: encodeFields(v as StoreFields) } };
+}
+
+export function encodeFields(fields: StoreFields): Record<string, RestValue> {
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, encodeValue(v)]));
+}
+
+/** The kind name of a REST value ("integerValue", "stringValue", ...). */
+export function kindOf(v: RestValue | undefined): string {
+  return v === undefined ? "missing" : (Object.keys(v)[0] ?? "missing");
+}
+
+export class FirestoreRest {
+  private readonly base: string;
+  private readonly docsPath: string;
+
+  constructor(
+    private readonly s: StoreSettings,
+    private readonly fetchFn: typeof fetch = fetch,
+  ) {
+    this.docsPath = `projects/${s.projectId}/databases/(default)/documents`;
+    this.base = `http://${s.firestoreHost}/v1/${this.docsPath}`;
+  }
+
+  /** Deletes every document of the project. */
+  async clear(): Promise<void> {
+    await this.call("DELETE", `http://${this.s.firestoreHost}/emulator/v1/${this.docsPath}`);
+  }
+
+  /** Writes whole documents (replacing any old content), in batches the API accepts. */
+  async write(docs: readonly StoreDoc[]): Promise<void> {
+    for (let i = 0; i < docs.length; i += 400) {
+      const writes = docs.slice(i, i + 400).map((d) => ({
+        update: { name: `${this.docsPath}/${d.path}`, fields: encodeFields(d.fields) },
+      }));
+      await this.call("POST", `${this.base}:commit`, { writes });
+    }
+  }
+
+  /** Changes only the named fields of an existing document. */
+  async updateFields(path: string, fields: StoreFields): Promise<void> {
+    const write = {
+      update: { name: `${this.docsPath}/${path}`, fields: encodeFields(fields) },
+      updateMask: { fieldPaths: Object.keys(fields) },
+      currentDocument: { exists: true },
+    };
+    await this.call("POST", `${this.base}:commit`, { writes: [write] });
+  }
+
+  async get(path: string): Promise<RestDoc | null> {
+    const res = await this.fetchFn(`${this.base}/${path}`, {
+      headers: { Authorization: "Bearer owner" },
+    });
+    if (res.status === 404) return null;
+    if (!res.ok)
+      throw new Error(`Firestore GET ${path} answered ${res.status}: ${await res.text()}`);
+    return toDoc((await res.json()) as RawDoc);
+  }
+
+  async list(collectionPath: string): Promise<RestDoc[]> {
+    const out: RestDoc[] = [];
+    let pageToken = "";
+    do {
+      const url = `${this.base}/${collectionPath}?pageSize=300${pageToken ? `&pageToken=${encodeURIComponent(pageToken)}` : ""}`;
+      const body = (await this.call("GET", url)) as {
+        documents?: RawDoc[];
+        nextPageToken?: string;
+      };
+      out.push(...(body.documents ?? []).map(toDoc));
+      pageToken = body.nextPageToken ?? "";
+    } while (pageToken !== "");
+    return out;
+  }
+
+  private async call(method: string, url: string, body?: unknown): Promise<unknown> {
+    const res = await this.fetchFn(url, {
+      method,
+      headers: {
+        Authorization: "Bearer owner",
+        ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      signal: AbortSignal.timeout(15_000),
+    });
+    const text = await res.text();
+    if (!res.ok)
+      throw new Error(`Firestore ${method} ${url} answered ${res.status}: ${text.slice(0, 300)}`);
+    return text === "" ? {} : (JSON.parse(text) as unknown);
+  }
+}
+
+interface RawDoc {
+  name: string;
+  fields?: Record<string, RestValue>;
+}
+
+function toDoc(raw: RawDoc): RestDoc {
+  return { id: raw.name.slice(raw.name.lastIndexOf("/") + 1), fields: raw.fields ?? {} };
+}

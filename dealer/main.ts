@@ -1,0 +1,60 @@
+// The dealer stand-in: seeds the demo data, serves the dealer HTTP API, the push relay and
+// the admin endpoints on 127.0.0.1:KB_DEALER_PORT, and publishes the rate board over NATS.
+import { dealerSettings } from "./env.ts";
+import { FirestoreRest } from "./firestore.ts";
+import { startNatsSink } from "./natsSink.ts";
+import { PushRelay } from "./push.ts";
+import { RateTicker, RateWalk } from "./rates.ts";
+import { seed, seedWithRetry } from "./seed.ts";
+import { createDealerServer } from "./server.ts";
+
+function die(what: string, err: unknown): never {
+  console.error(`dealer: ${what}: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+
+let settings: ReturnType<typeof dealerSettings>;
+try {
+  settings = dealerSettings();
+} catch (err) {
+  die("cannot start", err);
+}
+const store = new FirestoreRest(settings);
+
+// The stack waits for /health, so the demo data is in place before anyone is told to look.
+const seeded = await seedWithRetry(settings, { store }).catch((err: unknown) =>
+  die("seeding failed", err),
+);
+console.log(`dealer: seeded ${seeded.documents} documents`);
+
+const sink = startNatsSink({
+  servers: settings.natsUrl,
+  user: settings.natsPubUser,
+  pass: settings.natsPubPass,
+});
+const rates = new RateTicker(new RateWalk(), sink, settings.rateHz);
+rates.start();
+
+const dealer = createDealerServer({
+  settings,
+  relay: new PushRelay(),
+  rates,
+  updateConfig: (fields) => store.updateFields("APPCONFIG/APPCONFIG", fields),
+  reseed: (overrides) => seed(settings, { store, overrides }),
+});
+dealer.server.listen(settings.port, "127.0.0.1", () => {
+  console.log(
+    `dealer: listening on http://127.0.0.1:${settings.port}, publishing rates at ${settings.rateHz}/s`,
+  );
+});
+
+let stopping = false;
+async function shutdown(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  rates.stop();
+  await Promise.allSettled([dealer.close(), sink.close()]);
+  process.exit(0);
+}
+process.on("SIGTERM", () => void shutdown());
+process.on("SIGINT", () => void shutdown());

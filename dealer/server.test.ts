@@ -1,0 +1,298 @@
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { StoreFields } from "./firestore.ts";
+import { PushRelay } from "./push.ts";
+import { RateTicker, RateWalk } from "./rates.ts";
+import { createDealerServer, isAdmin, type DealerDeps, type DealerServer } from "./server.ts";
+
+const TOKEN = "test-admin-token";
+const APP = "http://127.0.0.1:5173";
+const OTHER_ALLOWED = "http://localhost:4173";
+
+const settings = {
+  adminToken: TOKEN,
+  allowedOrigins: [APP, OTHER_ALLOWED],
+  authUrl: "http://127.0.0.1:9099",
+  projectId: "demo-test",
+  firestoreHost: "127.0.0.1:1",
+  dealerUrl: "http://127.0.0.1:8787",
+  natsWsUrl: "ws://127.0.0.1:9222",
+  natsUser: "kestova",
+  natsPass: "pw",
+};
+
+let running: DealerServer | undefined;
+
+async function start(overrides: Partial<DealerDeps> = {}) {
+  const updateConfig = vi.fn<(f: StoreFields) => Promise<void>>(() => Promise.resolve());
+  const reseed = vi.fn<(o: StoreFields) => Promise<{ documents: number }>>(() =>
+    Promise.resolve({ documents: 33 }),
+  );
+  const rates = new RateTicker(new RateWalk(), { publish: () => true }, 4);
+  const dealer = createDealerServer({
+    settings,
+    relay: new PushRelay(),
+    rates,
+    updateConfig,
+    reseed,
+    ...overrides,
+  });
+  running = dealer;
+  await new Promise<void>((r) => dealer.server.listen(0, "127.0.0.1", r));
+  const base = `http://127.0.0.1:${(dealer.server.address() as AddressInfo).port}`;
+  const call = (
+    method: string,
+    path: string,
+    init: { headers?: Record<string, string>; body?: string; admin?: boolean } = {},
+  ) =>
+    fetch(base + path, {
+      method,
+      headers: { ...(init.admin ? { Authorization: `Bearer ${TOKEN}` } : {}), ...init.headers },
+      ...(init.body !== undefined ? { body: init.body } : {}),
+    });
+  return { call, updateConfig, reseed, base };
+}
+
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+});
+
+describe("routing", () => {
+  it("answers health, 404 for unknown addresses and 405 with Allow for a wrong method", async () => {
+    const { call } = await start();
+    expect(await (await call("GET", "/health")).json()).toEqual({ ok: true });
+    expect((await call("GET", "/nothing")).status).toBe(404);
+    const wrong = await call("GET", "/push/register");
+    expect(wrong.status).toBe(405);
+    expect(wrong.headers.get("allow")).toBe("POST");
+  });
+
+  it.each([
+    ["not JSON", "{", 400, "not valid JSON"],
+    ["an array", "[]", 400, "must be a JSON object"],
+    ["too large", JSON.stringify({ token: "x".repeat(70_000) }), 413, "larger than"],
+  ])("refuses a body that is %s", async (_what, body, status, reason) => {
+    const { call } = await start();
+    const res = await call("POST", "/push/register", { body });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: string }).error).toContain(reason);
+  });
+
+  it("serves pictures and the calendar page, nothing outside the assets", async () => {
+    const { call } = await start();
+    const img = await call("GET", "/images/trend-up.svg");
+    expect(img.status).toBe(200);
+    expect(img.headers.get("content-type")).toBe("image/svg+xml");
+    expect((await img.text()).startsWith("<svg")).toBe(true);
+    const page = await call("GET", "/ecocal.html");
+    expect(page.headers.get("content-type")).toContain("text/html");
+    for (const p of [
+      "/images/missing.svg",
+      "/images/..%2fserver.ts",
+      "/images/%2e%2e/server.ts",
+      "/images/Trend-Up.svg",
+      "/server.ts",
+      "/images/",
+    ]) {
+      expect((await call("GET", p)).status, p).toBe(404);
+    }
+  });
+});
+
+describe("cross-origin calls", () => {
+  it.each([APP, OTHER_ALLOWED])("names the allowed origin %s, never *", async (origin) => {
+    const { call } = await start();
+    const res = await call("GET", "/get/marquee", { headers: { Origin: origin } });
+    expect(res.headers.get("access-control-allow-origin")).toBe(origin);
+    const pre = await call("OPTIONS", "/push/subscribe", {
+      headers: {
+        Origin: origin,
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get("access-control-allow-origin")).toBe(origin);
+    expect(pre.headers.get("access-control-allow-headers")).toContain("Content-Type");
+  });
+
+  it("gives another origin no permission", async () => {
+    const { call } = await start();
+    const res = await call("GET", "/get/marquee", { headers: { Origin: "http://evil.example" } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("access-control-allow-origin")).toBeNull();
+    const pre = await call("OPTIONS", "/push/register", {
+      headers: { Origin: "http://evil.example", "Access-Control-Request-Method": "POST" },
+    });
+    expect(pre.status).toBe(403);
+    expect(pre.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
+describe("admin endpoints", () => {
+  it.each([
+    ["GET", "/admin/switches"],
+    ["POST", "/admin/switches"],
+    ["POST", "/admin/switches/reset"],
+    ["POST", "/admin/seed"],
+    ["POST", "/admin/push/send"],
+    ["POST", "/admin/push/rotate-token"],
+    ["GET", "/admin/rates"],
+    ["POST", "/admin/rates"],
+    ["GET", "/admin/rates/last"],
+  ])("%s %s needs the admin token", async (method, path) => {
+    const { call, updateConfig, reseed } = await start();
+    for (const auth of [
+      undefined,
+      `Bearer ${TOKEN}x`,
+      `Bearer ${TOKEN.slice(1)}`,
+      TOKEN,
+      `Basic ${TOKEN}`,
+    ]) {
+      const res = await call(method, path, {
+        headers: auth ? { Authorization: auth } : {},
+        body: method === "POST" ? '{"maintenance":true}' : undefined,
+      });
+      expect(res.status, String(auth)).toBe(401);
+    }
+    expect(updateConfig).not.toHaveBeenCalled();
+    expect(reseed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [`Bearer ${TOKEN}`, true],
+    [`Bearer ${TOKEN} `, false],
+    [`bearer ${TOKEN}`, false],
+    ["Bearer ", false],
+    [undefined, false],
+  ])("isAdmin(%j) is %s", (header, ok) => {
+    expect(isAdmin(header, TOKEN)).toBe(ok);
+  });
+});
+
+describe("switches", () => {
+  it("writes maintenance and the lowest version into the store, and the answer follows", async () => {
+    const { call, updateConfig } = await start();
+    const res = await call("POST", "/admin/switches", {
+      admin: true,
+      body: JSON.stringify({ maintenance: true, lav: 24 }),
+    });
+    expect(res.status).toBe(200);
+    expect(updateConfig).toHaveBeenCalledWith({ APPSTATUS: false, LAV: 24 });
+    const marquee = (await (await call("GET", "/get/marquee")).json()) as {
+      data: Record<string, unknown>;
+    };
+    expect(marquee.data).toMatchObject({ APPSTATUS: false, LAV: 24 });
+    await call("POST", "/admin/switches/reset", { admin: true });
+    expect(updateConfig).toHaveBeenLastCalledWith({ APPSTATUS: true, LAV: 23 });
+  });
+
+  it("leaves the store alone for switches it does not hold", async () => {
+    const { call, updateConfig } = await start();
+    await call("POST", "/admin/switches", {
+      admin: true,
+      body: JSON.stringify({ popup: true, marquee: "Diwali hours" }),
+    });
+    expect(updateConfig).not.toHaveBeenCalled();
+    const marquee = (await (await call("GET", "/get/marquee")).json()) as {
+      data: Record<string, unknown>;
+    };
+    expect(marquee.data).toMatchObject({
+      ISPOPUPENABLE: true,
+      MARQUEE: "Diwali hours",
+      APPSTATUS: true,
+    });
+  });
+
+  it("keeps the old switches when the store write fails, and says so", async () => {
+    const { call } = await start({
+      updateConfig: () => Promise.reject(new Error("emulator down")),
+    });
+    const res = await call("POST", "/admin/switches", {
+      admin: true,
+      body: JSON.stringify({ maintenance: true }),
+    });
+    expect(res.status).toBe(500);
+    expect(((await res.json()) as { error: string }).error).toContain("emulator down");
+    expect(await (await call("GET", "/admin/switches", { admin: true })).json()).toMatchObject({
+      maintenance: false,
+    });
+  });
+
+  it("reseeds with the configuration the switches show", async () => {
+    const { call, reseed } = await start();
+    await call("POST", "/admin/switches", { admin: true, body: JSON.stringify({ lav: 30 }) });
+    const res = await call("POST", "/admin/seed", { admin: true });
+    expect(await res.json()).toEqual({ documents: 33 });
+    expect(reseed).toHaveBeenCalledWith({ APPSTATUS: true, LAV: 30 });
+  });
+
+  it.each([
+    ["status500", 500, "error"],
+    ["notSuccess", 200, "failed"],
+  ])("makes the configuration call fail with %s", async (mode, status, answered) => {
+    const { call } = await start();
+    await call("POST", "/admin/switches", {
+      admin: true,
+      body: JSON.stringify({ failMarquee: mode }),
+    });
+    const res = await call("GET", "/get/marquee");
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { status: string }).status).toBe(answered);
+  });
+
+  it("holds the configuration call unanswered in hang mode", async () => {
+    const { call, base } = await start();
+    await call("POST", "/admin/switches", {
+      admin: true,
+      body: JSON.stringify({ failMarquee: "hang" }),
+    });
+    await expect(
+      fetch(`${base}/get/marquee`, { signal: AbortSignal.timeout(300) }),
+    ).rejects.toThrow();
+  });
+});
+
+describe("demo aids and rates", () => {
+  it("lists the Auth emulator's SMS codes, and says when it cannot reach it", async () => {
+    const codes = {
+      verificationCodes: [{ phoneNumber: "+919800000001", code: "123456", sessionInfo: "s" }],
+    };
+    const fetchFn = vi.fn(() => Promise.resolve(new Response(JSON.stringify(codes))));
+    const { call } = await start({ fetchFn: fetchFn as unknown as typeof fetch });
+    expect(await (await call("GET", "/demo/sms-codes")).json()).toEqual([
+      { phoneNumber: "+919800000001", code: "123456" },
+    ]);
+    expect(fetchFn.mock.calls[0]).toEqual([
+      "http://127.0.0.1:9099/emulator/v1/projects/demo-test/verificationCodes",
+      expect.anything(),
+    ]);
+    await running!.close();
+    const down = await start({ fetchFn: () => Promise.reject(new Error("ECONNREFUSED")) });
+    expect((await down.call("GET", "/demo/sms-codes")).status).toBe(502);
+  });
+
+  it("answers the last board once one went out, after a forced price", async () => {
+    const { call } = await start();
+    expect((await call("GET", "/admin/rates/last", { admin: true })).status).toBe(404);
+    const set = await call("POST", "/admin/rates", {
+      admin: true,
+      body: JSON.stringify({ paused: true, set: { "SPOT GOLD": { ASK: "2500.00" } } }),
+    });
+    expect(await set.json()).toEqual({ hz: 4, paused: true, published: 1 });
+    const board = (await (await call("GET", "/admin/rates/last", { admin: true })).json()) as {
+      SYMBOL: string;
+      ASK: string;
+    }[];
+    expect(board.find((l) => l.SYMBOL === "SPOT GOLD")!.ASK).toBe("2500.00");
+    expect(
+      (
+        await call("POST", "/admin/rates", {
+          admin: true,
+          body: JSON.stringify({ set: { GOLDX: { BID: "1" } } }),
+        })
+      ).status,
+    ).toBe(400);
+  });
+});

@@ -1,0 +1,74 @@
+// Demo switches of the configuration call: pop-up, maintenance, lowest allowed version,
+// announcement text and deliberate failures of GET /get/marquee.
+import type { SeedSettings } from "./env.ts";
+import { appConfig, APP_VERSION, imageUrl, type AppConfigDoc } from "./seedData.ts";
+import { fail, oneOf, onlyKeys, optBool, optInt, optText, type Fields } from "./validate.ts";
+
+export const FAIL_MODES = ["none", "status500", "notSuccess", "hang"] as const;
+export type FailMode = (typeof FAIL_MODES)[number];
+
+export interface Switches {
+  readonly popup: boolean;
+  readonly maintenance: boolean;
+  readonly lav: number;
+  readonly marquee: string;
+  readonly failMarquee: FailMode;
+}
+
+export const DEFAULT_SWITCHES: Switches = {
+  popup: false,
+  maintenance: false,
+  lav: APP_VERSION,
+  marquee:
+    "Welcome to Kestova Bullion. Live rates Monday to Friday 10:00 to 23:30 IST, Saturday till 14:00. " +
+    "Rates are subject to change without notice; orders are confirmed only after the desk's answer.",
+  failMarquee: "none",
+};
+
+export function parseSwitchesPatch(body: Fields): Partial<Switches> {
+  onlyKeys(body, ["popup", "maintenance", "lav", "marquee", "failMarquee"], "body");
+  const out: { -readonly [K in keyof Switches]?: Switches[K] } = {};
+  const popup = optBool(body, "popup", "body");
+  const maintenance = optBool(body, "maintenance", "body");
+  const lav = optInt(body, "lav", "body", 0, 1_000_000);
+  const marquee = optText(body, "marquee", "body", 2000);
+  if (popup !== undefined) out.popup = popup;
+  if (maintenance !== undefined) out.maintenance = maintenance;
+  if (lav !== undefined) out.lav = lav;
+  if (marquee !== undefined) out.marquee = marquee;
+  if (body.failMarquee !== undefined)
+    out.failMarquee = oneOf(body.failMarquee, FAIL_MODES, "body.failMarquee");
+  if (Object.keys(out).length === 0) fail("body names no switch");
+  return out;
+}
+
+/** The configuration fields that the switches override, as the store holds them. */
+export function configOverrides(s: Switches): Pick<AppConfigDoc, "APPSTATUS" | "LAV"> {
+  return { APPSTATUS: !s.maintenance, LAV: s.lav };
+}
+
+export interface MarqueeAnswer {
+  readonly status: "success";
+  readonly data: AppConfigDoc & {
+    readonly MARQUEE: string;
+    readonly ISPOPUPENABLE: boolean;
+    readonly POPUPTITLE: string;
+    readonly POPUPIMAGE: string;
+    readonly POPUPCONTENT: string;
+  };
+}
+
+export function marqueeAnswer(settings: SeedSettings, s: Switches): MarqueeAnswer {
+  return {
+    status: "success",
+    data: {
+      ...appConfig(settings),
+      ...configOverrides(s),
+      MARQUEE: s.marquee,
+      ISPOPUPENABLE: s.popup,
+      POPUPTITLE: "Festive Coin Week",
+      POPUPIMAGE: imageUrl(settings, "popup-offer.svg"),
+      POPUPCONTENT: "No making charges on 8 g gold coins booked through the app until Sunday.",
+    },
+  };
+}
