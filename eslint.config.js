@@ -27,7 +27,7 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["firebase/*", "firebase", "@nats-io/*"], message: "Only src/platform and src/store talk to Firebase and NATS." }] },
+        { patterns: [{ regex: "^(firebase|@nats-io)(/|$)", message: "Only src/platform and src/store talk to Firebase and NATS." }] },
       ],
     },
   },
@@ -40,8 +40,8 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: ["firebase/*", "firebase", "@nats-io/*"], message: "Only src/platform and src/store talk to Firebase and NATS." },
-            { group: ["react", "react-dom", "react-dom/*"], message: "Core modules do not import React." },
+            { regex: "^(firebase|@nats-io)(/|$)", message: "Only src/platform and src/store talk to Firebase and NATS." },
+            { regex: "^react(-dom)?(/|$)", message: "Core modules do not import React." },
           ],
         },
       ],

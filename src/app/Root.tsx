@@ -9,7 +9,10 @@ export interface Page {
 }
 
 export function Root({ stack, overlay }: { stack: PageStack<Page>; overlay?: ReactNode }) {
-  const pages = useSyncExternalStore(stack.subscribe, stack.pages);
+  const pages = useSyncExternalStore(
+    (l) => stack.subscribe(l),
+    () => stack.pages(),
+  );
   return (
     <>
       {pages.map((page, i) => {

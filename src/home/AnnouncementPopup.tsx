@@ -1,0 +1,88 @@
+// The dealer's announcement: a modal gold card that a tap outside, Escape or its close button
+// closes (the controller also closes it after six seconds).
+import { useEffect, useId, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { BrokenImageIcon, CloseIcon } from "../app/icons";
+import type { AnnouncementPopup as PopupData } from "./home";
+
+export interface AnnouncementPopupProps {
+  readonly popup: PopupData;
+  /** Only the newest pop-up answers keys and keeps the focus. */
+  readonly active: boolean;
+  readonly onClose: () => void;
+}
+
+export function AnnouncementPopup({ popup, active, onClose }: AnnouncementPopupProps) {
+  const titleId = useId();
+  const closeRef = useRef<HTMLButtonElement>(null);
+  const cardRef = useRef<HTMLDivElement>(null);
+  const latestClose = useRef(onClose);
+  // Only a press that starts on the dimmed layer counts as a tap outside (not a drag out of the card).
+  const pressStartedOutside = useRef(false);
+  const [imageFailed, setImageFailed] = useState(false);
+
+  useEffect(() => {
+    latestClose.current = onClose;
+  });
+
+  useEffect(() => {
+    if (!active) return;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    closeRef.current?.focus();
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key === "Escape") {
+        e.preventDefault();
+        latestClose.current();
+      } else if (e.key === "Tab") {
+        // Focus stays inside: the close button and the card (focusable so keys can scroll it).
+        e.preventDefault();
+        const next = document.activeElement === closeRef.current ? cardRef.current : closeRef.current;
+        next?.focus();
+      }
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => {
+      document.removeEventListener("keydown", onKeyDown);
+      if (previous?.isConnected) previous.focus();
+    };
+  }, [active]);
+
+  return createPortal(
+    <div
+      className="kb-popup-backdrop"
+      onPointerDown={(e) => {
+        pressStartedOutside.current = e.target === e.currentTarget;
+      }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget && pressStartedOutside.current) onClose();
+        pressStartedOutside.current = false;
+      }}
+    >
+      <div
+        className="kb-popup"
+        role="dialog"
+        aria-modal="true"
+        {...(popup.title === "" ? { "aria-label": "Announcement" } : { "aria-labelledby": titleId })}
+      >
+        <button ref={closeRef} type="button" className="kb-popup__close" aria-label="Close" onClick={onClose}>
+          <CloseIcon size={18} />
+        </button>
+        <div ref={cardRef} className="kb-popup__card" tabIndex={0}>
+          <h2 id={titleId} className="kb-popup__title">
+            {popup.title}
+          </h2>
+          {popup.image !== "" &&
+            (imageFailed ? (
+              <div className="kb-popup__image-error" role="img" aria-label="Image could not be loaded">
+                <BrokenImageIcon size={48} />
+              </div>
+            ) : (
+              <img className="kb-popup__image" src={popup.image} alt="" onError={() => setImageFailed(true)} />
+            ))}
+          <p className="kb-popup__text">{popup.text}</p>
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}

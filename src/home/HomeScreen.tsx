@@ -1,0 +1,217 @@
+// The home screen: title bar, the seven tabs, the floating buttons and the announcement pop-ups.
+// The decisions live in home.ts; this file wires the services and lays the screen out.
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import type { ReactNode } from "react";
+import { showAlert } from "../app/alert";
+import { isPhoneSignedIn } from "../app/auth";
+import type { Box } from "../app/box";
+import { refreshConfig as defaultRefreshConfig } from "../app/refreshConfig";
+import type { Announcement } from "../app/refreshConfig";
+import type { Page } from "../app/Root";
+import { shareApp } from "../app/share";
+import type { FeedConnector } from "../feed/feedPort";
+import { watchLifecycle } from "../feed/lifecycle";
+import { createMarketWatch, setSelectedRowIndex } from "../feed/marketWatch";
+import type { MarketWatch, ProductTapDeps } from "../feed/marketWatch";
+import { MarketWatchTab, useCell } from "../feed/MarketWatchTab";
+import { closeSharedConnection, connectFeed, disconnectFeed } from "../feed/rateFeed";
+import type { AuthService, ShareSheet } from "../platform/ports";
+import { AnnouncementPopup } from "./AnnouncementPopup";
+import { runContact } from "./contact";
+import { FloatingButtons } from "./FloatingButtons";
+import { createHome, floatingButtons, MARKETS_TAB, TAB_LABELS } from "./home";
+import type { FloatingButton, HomeController, HomeHandle, HomeState } from "./home";
+import { emptyImageCache as defaultEmptyImageCache } from "./imageCache";
+import { MarginsBar } from "./MarginsBar";
+import { Marquee } from "./Marquee";
+import { PlaceholderPage, PlaceholderPanel } from "./PlaceholderPage";
+import { TabStrip, panelId, tabId } from "./TabStrip";
+import { TitleBar } from "./TitleBar";
+import "./home.css";
+
+/** The part of the root page stack the home screen uses. */
+export interface HomeNav {
+  readonly push: (page: Page) => void;
+  readonly pop: () => void;
+  readonly isTop: () => boolean;
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
+export interface HomeServices {
+  readonly appConfig: Box;
+  readonly userInfo: Box;
+  readonly auth: AuthService;
+  readonly connector: FeedConnector;
+  readonly share: ShareSheet;
+  readonly runtime: { readonly whatsappHost: string };
+  /** The push messaging set-up, handed the home so it can show announcements. */
+  readonly setUpPush?: (home: HomeHandle) => Promise<void> | void;
+  readonly refreshConfig?: (appConfig: Box) => Promise<Announcement | undefined>;
+  readonly emptyImageCache?: () => Promise<void>;
+  readonly now?: () => Date;
+}
+
+/** Screens pushed over the home; each one left out is a placeholder page for now. */
+export type HomePages = Partial<Record<"orderBook" | "tradeBook" | "newOrder" | "signIn", () => Page>>;
+
+/** Content of the tabs after Markets, by position; each one left out is a placeholder panel. */
+export type HomeTabPanels = Partial<Record<number, (state: HomeState) => ReactNode>>;
+
+export interface HomeScreenProps {
+  readonly nav: HomeNav;
+  readonly services: HomeServices;
+  readonly pages?: HomePages;
+  readonly tabPanels?: HomeTabPanels;
+}
+
+const PLACEHOLDER_TITLES: Record<keyof HomePages, string> = {
+  orderBook: "Order Book",
+  tradeBook: "Trade Book",
+  newOrder: "New Order",
+  signIn: "Sign In",
+};
+
+let placeholderKeys = 0;
+
+function placeholderPage(title: string, nav: HomeNav): Page {
+  return { key: `placeholder-${++placeholderKeys}`, title, render: () => <PlaceholderPage title={title} onBack={() => nav.pop()} /> };
+}
+
+interface LiveHome {
+  readonly controller: HomeController;
+  readonly watch: MarketWatch;
+}
+
+/** A holder the effect fills, read through useSyncExternalStore so the view follows it. */
+function createHolder() {
+  let live: LiveHome | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => live,
+    set: (next: LiveHome | null) => {
+      live = next;
+      for (const l of [...listeners]) l();
+    },
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+export function HomeScreen(props: HomeScreenProps) {
+  const [holder] = useState(createHolder);
+  const live = useSyncExternalStore(holder.subscribe, holder.get, holder.get);
+  const latest = useRef(props);
+
+  useEffect(() => {
+    latest.current = props;
+  });
+
+  useEffect(() => {
+    // A fresh controller per mount: a disposed home never comes back to life.
+    const { nav, services } = latest.current;
+    const watch = createMarketWatch();
+    const controller = createHome({
+      appConfig: services.appConfig,
+      userInfo: services.userInfo,
+      auth: services.auth,
+      marketWatch: watch,
+      isTop: () => latest.current.nav.isTop(),
+      connectFeed: (home) => connectFeed(home, { appConfig: services.appConfig, auth: services.auth, connector: services.connector }),
+      closeSharedConnection,
+      disconnectFeed,
+      refreshConfig: services.refreshConfig ?? ((box) => defaultRefreshConfig(box)),
+      watchLifecycle: (handlers) => watchLifecycle(handlers),
+      setSelectedRowIndex,
+      setUpPush: services.setUpPush ?? (() => undefined),
+      emptyImageCache: services.emptyImageCache ?? (() => defaultEmptyImageCache()),
+      now: services.now ?? (() => new Date()),
+    });
+    controller.start();
+    holder.set({ controller, watch });
+    const stopNav = nav.subscribe(() => controller.rebuild());
+    return () => {
+      stopNav();
+      holder.set(null);
+      controller.dispose();
+    };
+  }, [holder]);
+
+  if (live === null) return <div className="kb-home" />;
+  return <HomeView {...props} live={live} />;
+}
+
+function HomeView({ nav, services, pages = {}, tabPanels = {}, live }: HomeScreenProps & { readonly live: LiveHome }) {
+  const { controller, watch } = live;
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const viewer = useCell(watch.viewer);
+  const idBase = useId();
+
+  const open = (which: keyof HomePages) => nav.push(pages[which]?.() ?? placeholderPage(PLACEHOLDER_TITLES[which], nav));
+
+  const tapDeps: ProductTapDeps = {
+    isPhoneSignedIn: () => isPhoneSignedIn(services.auth.currentUser()),
+    showAlert,
+    openOrder: () => open("newOrder"),
+    openSignIn: () => open("signIn"),
+  };
+
+  const onPress = (button: FloatingButton) => {
+    switch (button) {
+      case "orderBook":
+      case "tradeBook":
+        open(button);
+        return;
+      case "call":
+      case "email":
+      case "whatsapp":
+        void runContact(button, services.appConfig, services.runtime.whatsappHost);
+        return;
+    }
+  };
+
+  const marqueeShown = state.tab === MARKETS_TAB && state.announcement !== "";
+
+  return (
+    <div className="kb-home">
+      <TitleBar onShare={() => void shareApp(services.appConfig, services.share)} />
+      <TabStrip labels={TAB_LABELS} selected={state.tab} onSelect={(i) => controller.selectTab(i)} idBase={idBase} />
+      <div className="kb-home__panels">
+        {TAB_LABELS.map((label, i) => (
+          <section
+            key={label}
+            id={panelId(idBase, i)}
+            className="kb-home__panel"
+            role="tabpanel"
+            aria-labelledby={tabId(idBase, i)}
+            hidden={i !== state.tab}
+          >
+            {i === MARKETS_TAB ? (
+              <MarketWatchTab
+                watch={watch}
+                onProductTap={(position) => void watch.onProductTap(position, tapDeps)}
+                marginsBar={<MarginsBar goldMargin={state.goldMargin} silverMargin={state.silverMargin} customerCode={state.customerCode} />}
+                announcement={state.announcement}
+                marquee={<Marquee text={state.announcement} />}
+              />
+            ) : i === state.tab ? (
+              (tabPanels[i]?.(state) ?? <PlaceholderPanel label={label} />)
+            ) : null}
+          </section>
+        ))}
+      </div>
+      <FloatingButtons buttons={floatingButtons(state.tab, viewer)} onPress={onPress} raised={marqueeShown} />
+      {state.popups.map((popup, i) => (
+        <AnnouncementPopup
+          key={popup.id}
+          popup={popup}
+          active={i === state.popups.length - 1}
+          onClose={() => controller.closeAnnouncement(popup.id)}
+        />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,323 @@
+// The home screen's controller: its state, the start sequence, the rebuild rule, the life-cycle
+// events, the announcement pop-ups and disposal. Framework-free; every service comes in as a dep.
+import { readInt, readText } from "../app/box";
+import type { Box } from "../app/box";
+import { isPhoneSignedIn } from "../app/auth";
+import { logLine } from "../app/log";
+import type { Announcement } from "../app/refreshConfig";
+import type { LifecycleHandlers } from "../feed/lifecycle";
+import type { MarketWatch } from "../feed/marketWatch";
+import type { FeedHome } from "../feed/rateFeed";
+import type { AuthService } from "../platform/ports";
+import { runImageCacheHousekeeping } from "./imageCache";
+
+export const TAB_LABELS = [
+  "Markets",
+  "Market Calls",
+  "Messages",
+  "Economic Calendar",
+  "Bank Details",
+  "Find US",
+  "About Us",
+] as const;
+
+export const MARKETS_TAB = 0;
+export const FIND_US_TAB = 5;
+export const POPUP_CLOSE_MS = 6000;
+
+export interface AnnouncementPopup {
+  readonly id: number;
+  readonly title: string;
+  readonly image: string;
+  readonly text: string;
+}
+
+export interface HomeState {
+  /** Grams. */
+  readonly goldMargin: number;
+  /** Kilograms. */
+  readonly silverMargin: number;
+  readonly customerCode: number;
+  /** Text of the scrolling marquee; empty hides it. */
+  readonly announcement: string;
+  readonly findHtml: string;
+  readonly aboutHtml: string;
+  /** Selected tab, 0 to 6. */
+  readonly tab: number;
+  readonly rereadNeeded: boolean;
+  readonly popupOpen: boolean;
+  /** Open announcement pop-ups, the newest last. */
+  readonly popups: readonly AnnouncementPopup[];
+  readonly disposed: boolean;
+}
+
+export interface Timers {
+  set(callback: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+// Looked up at call time so fake timers installed after creation still apply.
+const globalTimers: Timers = {
+  set: (callback, ms) => setTimeout(callback, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** What the push set-up (and anything else outside the screen) may do with the home. */
+export interface HomeHandle {
+  readonly showAnnouncement: (title: string, image: string, text: string) => void;
+  readonly isShown: () => boolean;
+  readonly isDisposed: () => boolean;
+}
+
+export interface HomeDeps {
+  readonly appConfig: Box;
+  readonly userInfo: Box;
+  readonly auth: Pick<AuthService, "currentUser">;
+  readonly marketWatch: Pick<MarketWatch, "setViewerFlag" | "onRateMessage" | "dispose">;
+  /** Whether the home screen is the top page (nothing pushed over it). */
+  isTop(): boolean;
+  connectFeed(home: FeedHome): Promise<void>;
+  closeSharedConnection(): Promise<void>;
+  disconnectFeed(home: FeedHome): Promise<void>;
+  refreshConfig(appConfig: Box): Promise<Announcement | undefined>;
+  /** Registers for pause and resume; returns the function that stops it. */
+  watchLifecycle(handlers: LifecycleHandlers): () => void;
+  setSelectedRowIndex(position: number): void;
+  /** The push messaging set-up; a placeholder until it is built. */
+  setUpPush(home: HomeHandle): Promise<void> | void;
+  readonly emptyImageCache: () => Promise<void>;
+  now(): Date;
+  readonly timers?: Timers;
+  readonly log?: (text: string, value?: unknown) => void;
+}
+
+export interface HomeController extends HomeHandle {
+  readonly getState: () => HomeState;
+  readonly subscribe: (listener: () => void) => () => void;
+  start(): void;
+  /** Applies the rebuild rule and redraws; the view calls it whenever the page stack changes. */
+  rebuild(): void;
+  selectTab(position: number): void;
+  closeAnnouncement(id: number): void;
+  dispose(): void;
+  /** The home as the rate feed sees it. */
+  readonly feedHome: FeedHome;
+}
+
+/** A whole number stored as a number or as digit text (as some profiles hold the code); else 0. */
+export function readWholeNumber(box: Box, key: string): number {
+  const v = box.get(key, undefined);
+  if (typeof v === "number") return Number.isSafeInteger(v) ? v : 0;
+  if (typeof v === "string" && /^\s*\d+\s*$/.test(v)) {
+    const n = Number(v.trim());
+    return Number.isSafeInteger(n) ? n : 0;
+  }
+  return 0;
+}
+
+export function createHome(deps: HomeDeps): HomeController {
+  const timers = deps.timers ?? globalTimers;
+  const log = deps.log ?? logLine;
+  let state: HomeState = {
+    goldMargin: 0,
+    silverMargin: 0,
+    customerCode: 0,
+    announcement: "",
+    findHtml: "",
+    aboutHtml: "",
+    tab: MARKETS_TAB,
+    rereadNeeded: true,
+    popupOpen: false,
+    popups: [],
+    disposed: false,
+  };
+  let started = false;
+  let stopLifecycle: (() => void) | null = null;
+  let nextPopupId = 1;
+  const popupTimers = new Map<number, unknown>();
+  const listeners = new Set<() => void>();
+
+  const isDisposed = () => state.disposed;
+  // Mounted: from start until disposal, pushed pages above it included.
+  const isShown = () => started && !state.disposed;
+
+  function set(patch: Partial<HomeState>): void {
+    state = { ...state, ...patch };
+  }
+
+  function emit(): void {
+    for (const listener of [...listeners]) listener();
+  }
+
+  // Started and left running; nothing waits for it, so a failure is only logged.
+  function notAwaited(step: () => Promise<unknown> | void): void {
+    try {
+      const result = step();
+      if (result instanceof Promise) result.catch((err: unknown) => log("", err));
+    } catch (err) {
+      log("", err);
+    }
+  }
+
+  function readMargins(): Pick<HomeState, "goldMargin" | "silverMargin" | "customerCode"> {
+    return {
+      goldMargin: readInt(deps.userInfo, "GOLDMARGIN", 0),
+      silverMargin: readInt(deps.userInfo, "SILVERMARGIN", 0),
+      customerCode: readWholeNumber(deps.userInfo, "USERCODE"),
+    };
+  }
+
+  function rebuild(): void {
+    if (state.disposed) return;
+    if (!deps.isTop()) {
+      set({ rereadNeeded: true });
+    } else if (state.rereadNeeded) {
+      // The margins follow an order placed on a pushed screen.
+      set({ rereadNeeded: false, ...readMargins() });
+    }
+    emit();
+  }
+
+  const feedHome: FeedHome = {
+    isShown,
+    isDisposed,
+    setViewerFlag: (value) => deps.marketWatch.setViewerFlag(value),
+    onRateText: (text) => deps.marketWatch.onRateMessage(text),
+  };
+
+  function showAnnouncement(title: string, image: string, text: string): void {
+    if (state.disposed) return;
+    const popup: AnnouncementPopup = { id: nextPopupId++, title, image, text };
+    set({ popupOpen: true, popups: [...state.popups, popup] });
+    popupTimers.set(
+      popup.id,
+      timers.set(() => {
+        popupTimers.delete(popup.id);
+        if (isShown() && state.popupOpen && state.popups.some((p) => p.id === popup.id)) closeAnnouncement(popup.id);
+      }, POPUP_CLOSE_MS),
+    );
+    emit();
+  }
+
+  function closeAnnouncement(id: number): void {
+    if (state.disposed || !state.popups.some((p) => p.id === id)) return;
+    const handle = popupTimers.get(id);
+    if (handle !== undefined) timers.clear(handle);
+    popupTimers.delete(id);
+    const popups = state.popups.filter((p) => p.id !== id);
+    set({ popups, popupOpen: popups.length > 0 });
+    emit();
+  }
+
+  const handle: HomeHandle = { showAnnouncement, isShown, isDisposed };
+
+  function initialise(): void {
+    set({ findHtml: readText(deps.appConfig, "findHtml"), aboutHtml: readText(deps.appConfig, "aboutHtml") });
+    emit();
+    if (isPhoneSignedIn(deps.auth.currentUser()) && isShown()) {
+      set(readMargins());
+      rebuild();
+    }
+    notAwaited(() =>
+      deps.refreshConfig(deps.appConfig).then((result) => {
+        if (state.disposed || result === undefined) return;
+        set({ announcement: result.marquee });
+        emit();
+        if (result.popup) showAnnouncement(result.popup.title, result.popup.image, result.popup.text);
+      }),
+    );
+    notAwaited(() => deps.setUpPush(handle));
+  }
+
+  function start(): void {
+    if (started) return;
+    started = true;
+    stopLifecycle = deps.watchLifecycle({
+      onPause: () => {
+        if (!state.disposed) notAwaited(() => deps.closeSharedConnection());
+      },
+      onResume: () => {
+        if (state.disposed) return;
+        notAwaited(() => deps.connectFeed(feedHome));
+        rebuild();
+      },
+    });
+    // Nothing in it waits, so the steps below start at once.
+    notAwaited(initialise);
+    set({ tab: MARKETS_TAB });
+    deps.setSelectedRowIndex(-1);
+    notAwaited(() => deps.connectFeed(feedHome));
+    notAwaited(() =>
+      runImageCacheHousekeeping({
+        appConfig: deps.appConfig,
+        dayOfMonth: deps.now().getDate(),
+        emptyImageCache: deps.emptyImageCache,
+        log,
+      }),
+    );
+  }
+
+  function dispose(): void {
+    if (state.disposed) return;
+    set({ disposed: true });
+    stopLifecycle?.();
+    stopLifecycle = null;
+    for (const h of popupTimers.values()) timers.clear(h);
+    popupTimers.clear();
+    deps.marketWatch.dispose();
+    if (started) notAwaited(() => deps.disconnectFeed(feedHome));
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start,
+    rebuild,
+    selectTab(position) {
+      if (state.disposed || !Number.isInteger(position) || position < 0 || position >= TAB_LABELS.length) return;
+      if (position === state.tab) return;
+      set({ tab: position });
+      rebuild();
+    },
+    closeAnnouncement,
+    dispose,
+    showAnnouncement,
+    isShown,
+    isDisposed,
+    feedHome,
+  };
+}
+
+export type FloatingButton = "orderBook" | "tradeBook" | "call" | "email" | "whatsapp";
+
+/** The floating buttons, left to right, for the selected tab and the viewer flag. */
+export function floatingButtons(tab: number, viewer: boolean): readonly FloatingButton[] {
+  if (tab === MARKETS_TAB) return viewer ? ["orderBook", "tradeBook"] : ["call", "whatsapp"];
+  if (tab === FIND_US_TAB) return ["call", "email", "whatsapp"];
+  return [];
+}
+
+export function marginTexts(state: Pick<HomeState, "goldMargin" | "silverMargin" | "customerCode">): readonly [string, string, string] {
+  return [`GLD : ${state.goldMargin} gm`, `SLR : ${state.silverMargin} kg`, `CODE : ${state.customerCode}`];
+}
+
+export const MARQUEE_SPEED_PX_PER_S = 40;
+export const MARQUEE_GAP_PX = 80;
+
+/**
+ * One pass of the marquee moves the text by its own width plus the gap; repetitions follow each
+ * other so the loop is seamless. `copies` is enough repetitions to fill the bar during a pass.
+ */
+export function marqueeTiming(textWidth: number, barWidth: number): { distance: number; seconds: number; copies: number } {
+  const distance = Math.max(0, textWidth) + MARQUEE_GAP_PX;
+  return {
+    distance,
+    seconds: distance / MARQUEE_SPEED_PX_PER_S,
+    copies: Math.max(2, Math.ceil(Math.max(0, barWidth) / distance) + 1),
+  };
+}

@@ -1,0 +1,146 @@
+import { expect, test, type Page } from "@playwright/test";
+import { feedClients, lastBoard, openMarkets, resetSwitches, restartNats, setPageVisible, setRates, setSwitches } from "./support";
+
+const TILES = ["Gold Spot", "Silver Spot", "INR Spot", "Gold Costing", "Silver Costing"];
+
+function row(page: Page, name: string) {
+  return page.getByRole("button", { name, exact: true });
+}
+
+/** Records every flash state each price cell passes through, so a 300 ms flash is not missed. */
+async function recordFlashes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { flashes: string[] }).flashes = seen;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target as HTMLElement;
+        const rowName = el.closest("[role=button], button")?.getAttribute("aria-label") ?? el.closest("button")?.textContent ?? "";
+        seen.push(`${rowName}|${el.dataset.testid ?? ""}|${el.dataset.flash ?? ""}`);
+      }
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-flash"] });
+  });
+}
+
+const flashes = (page: Page) => page.evaluate(() => (window as unknown as { flashes: string[] }).flashes);
+
+test.describe("live rates", () => {
+  test.afterEach(async () => {
+    await setRates({ paused: false });
+    await resetSwitches();
+  });
+
+  test("a first start shows the splash, then live rates", async ({ page }) => {
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('img[src*="kbsplash"]')) (window as unknown as { sawSplash: boolean }).sawSplash = true;
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await openMarkets(page);
+    expect(await page.evaluate(() => (window as unknown as { sawSplash?: boolean }).sawSplash)).toBe(true);
+    for (const label of TILES) await expect(page.getByText(label, { exact: true })).toBeVisible();
+    for (const head of ["SCRIPT", "BUY", "SELL"]) await expect(page.getByText(head, { exact: true }).first()).toBeVisible();
+    await expect(row(page, "GOLD 999 IMP")).toBeVisible();
+    // Reference quotes are tiles, never products; a hidden product is for signed-in customers only.
+    await expect(row(page, "GOLD MCX CURRENT")).toHaveCount(0);
+    await expect(row(page, "GOLD 995 AHMEDABAD")).toHaveCount(0);
+  });
+
+  test("a price move flashes its cell green, a fall red, then clears", async ({ page }) => {
+    await openMarkets(page);
+    await setRates({ paused: true, set: { "GOLD 999 IMP": { BID: "77000", ASK: "77300" } } });
+    const buy = row(page, "GOLD 999 IMP").getByTestId("buy-price");
+    await expect(buy).toHaveText("77000");
+    await recordFlashes(page);
+
+    await setRates({ set: { "GOLD 999 IMP": { BID: "77100" } } });
+    await expect(buy).toHaveText("77100");
+    await setRates({ set: { "GOLD 999 IMP": { BID: "76900" } } });
+    await expect(buy).toHaveText("76900");
+    await expect(buy).toHaveAttribute("data-flash", "none");
+
+    const seen = (await flashes(page)).filter((f) => f.includes("buy-price"));
+    expect(seen.some((f) => f.endsWith("|up"))).toBe(true);
+    expect(seen.some((f) => f.endsWith("|down"))).toBe(true);
+  });
+
+  test("a visitor sees the published prices plus the visitor differences", async ({ page }) => {
+    await openMarkets(page);
+    const product = (await lastBoard()).find((r) => r.ITEMNAME === "GOLD 999 100GM");
+    expect(product?.BIDDIFF).toBe(150);
+    expect(product?.ASKDIFF).toBe(200);
+    await setRates({ paused: true, set: { "GOLD 999 100GM": { BID: "77000.50", ASK: "77300.90" } } });
+    await expect(row(page, "GOLD 999 100GM").getByTestId("buy-price")).toHaveText("77150");
+    await expect(row(page, "GOLD 999 100GM").getByTestId("sell-price")).toHaveText("77500");
+  });
+
+  test("a tap on a product that is not tradable warns and opens nothing", async ({ page }) => {
+    await openMarkets(page);
+    await row(page, "SILVER 999 30KG").click();
+    const alert = page.getByRole("alertdialog", { name: "Attention...!" });
+    await expect(alert).toContainText("Trading Not Allowed In This Script");
+    await alert.getByRole("button", { name: "OK" }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(page.getByRole("tab", { name: "Markets" })).toBeVisible();
+  });
+
+  test("hiding the page closes the feed connection and showing it brings rates back", async ({ page }) => {
+    await openMarkets(page);
+    await expect.poll(feedClients).toBe(1);
+    await setPageVisible(page, false);
+    await expect.poll(feedClients).toBe(0);
+
+    await setRates({ paused: true, set: { "GOLD 999 IMP": { BID: "77555" } } });
+    await setPageVisible(page, true);
+    await expect.poll(feedClients).toBe(1);
+    await setRates({ set: { "GOLD 999 IMP": { BID: "77666" } } });
+    await expect(row(page, "GOLD 999 IMP").getByTestId("buy-price")).toHaveText("77666");
+  });
+
+  test("rates come back without a reload after nats-server restarts", async ({ page }) => {
+    await openMarkets(page);
+    await restartNats(3000);
+    await setRates({ paused: true, set: { "GOLD 999 IMP": { BID: "78123" } } });
+    await expect(row(page, "GOLD 999 IMP").getByTestId("buy-price")).toHaveText("78123", { timeout: 20_000 });
+  });
+
+  test("the maintenance dialog shows when the dealer switches it on", async ({ page }) => {
+    await setSwitches({ maintenance: true });
+    await page.goto("/");
+    const dialog = page.getByRole("alertdialog", { name: "Try After Some Time" });
+    await expect(dialog).toContainText("Application is under maintenance");
+    await expect(dialog.getByRole("button")).toHaveText(["Exit"]);
+    await page.keyboard.press("Escape");
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole("button", { name: "Exit" }).click();
+    await expect(page.getByText("You can now close Kestova Bullion.")).toBeVisible();
+  });
+
+  test("the update dialog shows when the dealer requires a newer build", async ({ page }) => {
+    await setSwitches({ lav: 24 });
+    await page.goto("/");
+    const dialog = page.getByRole("alertdialog", { name: "UPDATE THE APP..." });
+    await expect(dialog).toContainText("This Version Is No Longer Supported.");
+    await expect(dialog.getByRole("button")).toHaveText(["Exit", "Update"]);
+  });
+
+  test("a later start judges the configuration the dealer API stored", async ({ page }) => {
+    await openMarkets(page);
+    // The home screen's refresh stores the dealer's answer; the next start judges it.
+    await setSwitches({ maintenance: true });
+    await page.reload();
+    await openMarkets(page).catch(() => undefined);
+    await page.reload();
+    await expect(page.getByRole("alertdialog", { name: "Try After Some Time" })).toBeVisible();
+  });
+
+  test("the announcement pop-up closes itself after six seconds", async ({ page }) => {
+    await setSwitches({ popup: true });
+    await openMarkets(page);
+    const popup = page.getByRole("dialog");
+    await expect(popup).toBeVisible();
+    const opened = Date.now();
+    await expect(popup).toBeHidden({ timeout: 10_000 });
+    expect(Date.now() - opened).toBeGreaterThan(4_000);
+  });
+});
