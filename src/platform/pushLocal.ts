@@ -27,11 +27,21 @@ function optional<K extends string>(key: K, v: string | undefined): Partial<Reco
   return v === undefined ? {} : ({ [key]: v } as Record<K, string>);
 }
 
-export function createLocalPush(baseUrl: string, storage: Storage = localStorage) {
+/** The part of EventSource the adapter uses, so it can run where the browser's is missing. */
+export interface EventStream {
+  addEventListener(type: string, listener: (e: { data: string }) => void): void;
+  close(): void;
+}
+
+export function createLocalPush(
+  baseUrl: string,
+  storage: Pick<Storage, "getItem" | "setItem"> = localStorage,
+  openEvents: (url: string) => EventStream = (url) => new EventSource(url),
+) {
   const tokenListeners = new Set<Listener<string>>();
   const foreground = new Set<Listener<PushMessage>>();
   let token: string | null = null;
-  let events: EventSource | undefined;
+  let events: EventStream | undefined;
   let registering: Promise<string> | undefined;
 
   const post = async (path: string, body: unknown) => {
@@ -46,11 +56,11 @@ export function createLocalPush(baseUrl: string, storage: Storage = localStorage
 
   const listen = (t: string) => {
     events?.close();
-    events = new EventSource(`${baseUrl}/events?token=${encodeURIComponent(t)}`);
+    events = openEvents(`${baseUrl}/events?token=${encodeURIComponent(t)}`);
     events.addEventListener("message", (e) => {
       let message: PushMessage;
       try {
-        message = readPushMessage(JSON.parse((e as MessageEvent<string>).data));
+        message = readPushMessage(JSON.parse(e.data));
       } catch {
         return;
       }
@@ -59,7 +69,7 @@ export function createLocalPush(baseUrl: string, storage: Storage = localStorage
     events.addEventListener("token", (e) => {
       let next: unknown;
       try {
-        next = (JSON.parse((e as MessageEvent<string>).data) as { token?: unknown }).token;
+        next = (JSON.parse(e.data) as { token?: unknown }).token;
       } catch {
         return;
       }
@@ -87,6 +97,9 @@ export function createLocalPush(baseUrl: string, storage: Storage = localStorage
     return registering;
   };
 
+  // The token may have changed since registering.
+  const currentToken = async () => (await ensureToken(), token ?? ensureToken());
+
   return {
     registerBackgroundHandler() {
       // Messages reach only an open page here; there is no background context to hand them to.
@@ -95,9 +108,9 @@ export function createLocalPush(baseUrl: string, storage: Storage = localStorage
     // The relay delivers in-app only, so there is no system permission to ask for.
     requestPermission: () => Promise.resolve("authorized"),
     async subscribeToTopic(topic: string) {
-      await post("/subscribe", { token: await ensureToken(), topic });
+      await post("/subscribe", { token: await currentToken(), topic });
     },
-    getToken: () => ensureToken(),
+    getToken: () => currentToken(),
     onTokenRefresh(listener: Listener<string>): Unsubscribe {
       tokenListeners.add(listener);
       return () => tokenListeners.delete(listener);
