@@ -3,9 +3,18 @@
 import { spawn } from "node:child_process";
 import { createWriteStream, existsSync, readFileSync, rmSync, writeFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { createServer } from "node:net";
 import { root } from "./settings.mjs";
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+function portFree(host, port) {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, host, () => server.close(() => resolve(true)));
+  });
+}
 
 async function answers(url) {
   try {
@@ -139,6 +148,15 @@ export class Stack {
     await waitFor("nats-server", `http://${s.host}:${s.natsWsPort}/`, child, 20);
   }
 
+  // Another stack on the same ports would answer our readiness checks and mix the two.
+  async checkPortsFree() {
+    const s = this.s;
+    const ports = { Firestore: s.firestorePort, Auth: s.authPort, NATS: s.natsPort, "NATS WebSocket": s.natsWsPort, "NATS monitor": s.natsMonitorPort, dealer: s.dealerPort, app: s.appPort };
+    const busy = [];
+    for (const [name, port] of Object.entries(ports)) if (!(await portFree(s.host, port))) busy.push(`${name} ${port}`);
+    if (busy.length > 0) throw new Error(`ports in use (${busy.join(", ")}): is another ${s.profile} stack running? Stop it or set other KB_*_PORT values.`);
+  }
+
   async stopService(name) {
     const child = this.children.get(name);
     if (!child) return;
@@ -163,6 +181,7 @@ export class Stack {
 
   /** Starts every service; the slow emulators start side by side. */
   async start({ log = console.log } = {}) {
+    await this.checkPortsFree();
     try {
       log("starting Firestore emulator, Auth emulator and nats-server…");
       await Promise.all([this.startFirestore(), this.startAuth(), this.startNats(), buildAppIfStale()]);
