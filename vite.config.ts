@@ -27,6 +27,6 @@ function appShellWorker(): Plugin {
 export default defineConfig({
   base: "./",
   plugins: [react(), appShellWorker()],
-  build: { target: "es2022", sourcemap: false },
+  build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 600 },
   server: { host: "127.0.0.1" },
 });

@@ -35,10 +35,12 @@ Kestova Bullion is running.
 
   Open:  ${settings.env.KB_APP_URL}/   (a phone-sized window works best)
 
-  Sign in as a demo customer: tap a product on Markets, then enter one of
+  You start as a visitor watching live rates. Demo customers registered with the dealer:
 ${customers.map((c) => `    ${c.mobile}  (${c.about})`).join("\n")}
-  The SMS code is shown by the dealer stand-in at ${settings.env.KB_DEALER_URL}/demo/sms-codes
-  (it reads the Auth emulator's list of codes).
+  To sign in as one, tap a tradable product on Markets and enter its number; the SMS code
+  is listed by the dealer stand-in at ${settings.env.KB_DEALER_URL}/demo/sms-codes
+  (it reads the Auth emulator's codes). Until the sign-in screen lands, the tap opens a
+  placeholder page.
 
   Logs are in ${settings.dir}. Press Ctrl-C to stop everything.
 `);

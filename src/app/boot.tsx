@@ -1,6 +1,5 @@
 // Start-up wiring: every adapter is made once here and handed to the core and the screens.
 import type { Root as ReactRoot } from "react-dom/client";
-import { readConfigDocument } from "../store";
 import { initFirebase } from "../platform/firebase";
 import { createLocalPush } from "../platform/pushLocal";
 import { createFcmPush } from "../platform/pushFcm";
@@ -85,7 +84,10 @@ export async function boot(root: ReactRoot): Promise<void> {
           gate={{
             secure,
             appConfig: store.appConfig,
-            readConfigDocument: async () => (await readConfigDocument(firebase.db))?.fields,
+            readConfigDocument: async () => {
+              const [store, db] = await Promise.all([import("../store"), firebase.firestore()]);
+              return (await store.readConfigDocument(db))?.fields;
+            },
             auth: firebase.auth,
             initFirebase: () => Promise.resolve(void initFirebase(config)),
             showAlert,

@@ -12,31 +12,40 @@ import {
   type Auth,
   type User,
 } from "firebase/auth";
-import { connectFirestoreEmulator, getFirestore, type Firestore } from "firebase/firestore";
+import type { Firestore } from "firebase/firestore";
 import type { RuntimeConfig } from "../app/runtimeConfig";
 import type { AuthService, AuthUser, PhoneCredential, PhoneVerificationCallbacks } from "./ports";
 
 export interface FirebaseServices {
   readonly app: FirebaseApp;
   readonly auth: AuthService;
-  readonly db: Firestore;
+  /** The store client is loaded when a screen first needs it, not with the start-up bundle. */
+  readonly firestore: () => Promise<Firestore>;
 }
 
 const emulatorsWired = new WeakSet<object>();
+const stores = new WeakMap<object, Promise<Firestore>>();
+
+function firestoreFor(app: FirebaseApp, config: RuntimeConfig): Promise<Firestore> {
+  let db = stores.get(app);
+  if (!db) {
+    db = import("./firestore").then((m) => m.openFirestore(app, config));
+    stores.set(app, db);
+  }
+  return db;
+}
 
 /** Idempotent: a second call (the gate's, before an anonymous sign-in) returns the same services. */
 export function initFirebase(config: RuntimeConfig): FirebaseServices {
   const app = getApps().length > 0 ? getApp() : initializeApp(config.firebase);
   const auth = getAuth(app);
-  const db = getFirestore(app);
   if (config.emulators && !emulatorsWired.has(app)) {
     emulatorsWired.add(app);
     connectAuthEmulator(auth, config.emulators.authUrl, { disableWarnings: true });
-    connectFirestoreEmulator(db, config.emulators.firestoreHost, config.emulators.firestorePort);
     // The Auth emulator accepts phone sign-in without reCAPTCHA.
     auth.settings.appVerificationDisabledForTesting = true;
   }
-  return { app, auth: createAuthService(auth), db };
+  return { app, auth: createAuthService(auth), firestore: () => firestoreFor(app, config) };
 }
 
 export function toAuthUser(user: User | null): AuthUser | null {
