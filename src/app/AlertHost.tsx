@@ -1,19 +1,17 @@
 // Renders the alert queue of alert.ts, one modal alert at a time, above everything else.
-import { Component, useCallback, useEffect, useId, useRef, useSyncExternalStore } from "react";
+import { Component, useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { alertStore, closeAlert } from "./alert";
 import type { AlertIcon, AlertRequest } from "./alert";
 import { CloseIcon, ErrorIcon, SuccessIcon, WarningIcon } from "./icons";
+import { useBackdropTap, useDialogLabels, useFocusTrap } from "./useFocusTrap";
 
 const ICONS: Record<AlertIcon, (props: { size?: number }) => ReactNode> = {
   success: SuccessIcon,
   error: ErrorIcon,
   warning: WarningIcon,
 };
-
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
 export function AlertHost() {
   const alert = useSyncExternalStore(alertStore.subscribe, alertStore.get, alertStore.get);
@@ -49,60 +47,27 @@ class AlertBoundary extends Component<
 function AlertDialog({ alert }: { readonly alert: AlertRequest }) {
   const dialogRef = useRef<HTMLDivElement>(null);
   const okRef = useRef<HTMLButtonElement>(null);
-  // Only a press that starts on the dimmed layer counts as a tap outside (not a drag out of the card).
-  const pressStartedOutside = useRef(false);
-  const titleId = useId();
-  const textId = useId();
+  const { titleId, textId, labels } = useDialogLabels();
   const close = useCallback(() => closeAlert(alert.id), [alert.id]);
+  const backdropTap = useBackdropTap(close);
+
+  useFocusTrap(dialogRef, { initialFocus: okRef });
 
   useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    okRef.current?.focus();
-
     const onKeyDown = (e: KeyboardEvent) => {
-      if (e.key === "Escape") {
-        e.preventDefault();
-        e.stopPropagation();
-        close();
-      } else if (e.key === "Tab") {
-        e.preventDefault();
-        moveFocus(dialogRef.current, e.shiftKey ? -1 : 1);
-      }
-    };
-    // Focus that escapes (a click on the page behind, a script) is brought back inside.
-    const onFocusIn = (e: FocusEvent) => {
-      const dialog = dialogRef.current;
-      if (dialog && e.target instanceof Node && !dialog.contains(e.target)) okRef.current?.focus();
+      if (e.key !== "Escape") return;
+      e.preventDefault();
+      e.stopPropagation();
+      close();
     };
     document.addEventListener("keydown", onKeyDown, true);
-    document.addEventListener("focusin", onFocusIn);
-    return () => {
-      document.removeEventListener("keydown", onKeyDown, true);
-      document.removeEventListener("focusin", onFocusIn);
-      if (previous?.isConnected) previous.focus();
-    };
+    return () => document.removeEventListener("keydown", onKeyDown, true);
   }, [close]);
 
   const Icon = ICONS[alert.icon];
   return (
-    <div
-      className="kb-alert-backdrop"
-      onPointerDown={(e) => {
-        pressStartedOutside.current = e.target === e.currentTarget;
-      }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget && pressStartedOutside.current) close();
-        pressStartedOutside.current = false;
-      }}
-    >
-      <div
-        ref={dialogRef}
-        className="kb-alert"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={textId}
-      >
+    <div className="kb-alert-backdrop" {...backdropTap}>
+      <div ref={dialogRef} className="kb-alert" role="alertdialog" aria-modal="true" {...labels}>
         <button type="button" className="kb-alert-close" aria-label="Close" onClick={close}>
           <CloseIcon size={20} />
         </button>
@@ -121,14 +86,4 @@ function AlertDialog({ alert }: { readonly alert: AlertRequest }) {
       </div>
     </div>
   );
-}
-
-function moveFocus(container: HTMLElement | null, step: 1 | -1): void {
-  if (!container) return;
-  const items = [...container.querySelectorAll<HTMLElement>(FOCUSABLE)];
-  if (items.length === 0) return;
-  const at = items.indexOf(document.activeElement as HTMLElement);
-  const next =
-    at === -1 ? (step === 1 ? 0 : items.length - 1) : (at + step + items.length) % items.length;
-  items[next]?.focus();
 }

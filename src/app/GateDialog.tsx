@@ -1,5 +1,6 @@
-import { useEffect, useId, useRef, type KeyboardEvent } from "react";
+import { useRef, type KeyboardEvent } from "react";
 import type { GateDialogKind } from "./gate";
+import { useDialogLabels, useFocusTrap } from "./useFocusTrap";
 import "./gate.css";
 
 interface DialogText {
@@ -36,34 +37,16 @@ export interface GateDialogProps {
 /** A modal the customer can leave only through its buttons: no outside tap, no Escape. */
 export function GateDialog({ which, onExit, onUpdate, onRetry }: GateDialogProps) {
   const { title, text, buttons } = GATE_DIALOGS[which];
-  const titleId = useId();
-  const textId = useId();
+  const { titleId, textId, labels } = useDialogLabels();
   const boxRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    boxRef.current?.querySelector("button")?.focus();
-  }, [which]);
+  useFocusTrap(boxRef, { refocusKey: which });
 
+  // Only the buttons close it: Escape goes no further.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key === "Escape") {
-      e.preventDefault();
-      e.stopPropagation();
-      return;
-    }
-    if (e.key !== "Tab") return;
-    // Keep focus cycling among the dialog's own buttons.
-    const items = [...(boxRef.current?.querySelectorAll("button") ?? [])];
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (!first || !last) return;
-    const active = document.activeElement;
-    if (e.shiftKey && (active === first || !items.includes(active as HTMLButtonElement))) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && (active === last || !items.includes(active as HTMLButtonElement))) {
-      e.preventDefault();
-      first.focus();
-    }
+    if (e.key !== "Escape") return;
+    e.preventDefault();
+    e.stopPropagation();
   };
 
   const actions = { Exit: onExit, Update: onUpdate, Retry: onRetry };
@@ -75,14 +58,8 @@ export function GateDialog({ which, onExit, onUpdate, onRetry }: GateDialogProps
         className="kb-gate-dialog"
         role="alertdialog"
         aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={textId}
+        {...labels}
         tabIndex={-1}
-        onBlur={(e) => {
-          // Focus leaving the box (e.g. a click on the backdrop) is pulled back in.
-          if (!e.currentTarget.contains(e.relatedTarget))
-            e.currentTarget.querySelector("button")?.focus();
-        }}
       >
         <h2 id={titleId} className="kb-gate-dialog__title">
           {title}

@@ -1,22 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { CONFIG_KEYS, copyConfigKeys, readConfig } from "./appConfig";
-import type { Box, BoxValue } from "./box";
+import type { BoxValue } from "./box";
+import { createMemoryBox, type MemoryBox } from "./memoryBox";
 
-function memoryBox(
-  initial: Record<string, BoxValue> = {},
-  onPut?: (key: string) => Promise<void>,
-): Box & { data: Map<string, BoxValue> } {
-  const data = new Map(Object.entries(initial));
+const memoryBox = (initial: Record<string, BoxValue> = {}) => createMemoryBox("APPCONFIG", initial);
+
+/** A box whose every put first waits on `beforePut`. */
+function slowBox(beforePut: (key: string) => Promise<void>): MemoryBox {
+  const box = memoryBox();
   return {
-    name: "APPCONFIG",
-    data,
-    get: (key, fallback) => (data.has(key) ? (data.get(key) as BoxValue) : fallback),
+    ...box,
     async put(key, value) {
-      await onPut?.(key);
-      data.set(key, value);
+      await beforePut(key);
+      await box.put(key, value);
     },
-    clear: () => Promise.resolve(data.clear()),
-    removeBox: () => Promise.resolve(data.clear()),
   };
 }
 
@@ -24,7 +21,7 @@ describe("copyConfigKeys", () => {
   it("writes all 17 keys in order, each put finished before the next starts", async () => {
     const order: string[] = [];
     let inFlight = 0;
-    const box = memoryBox({}, async (key) => {
+    const box = slowBox(async (key) => {
       inFlight += 1;
       expect(inFlight).toBe(1);
       order.push(key);

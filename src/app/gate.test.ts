@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthService, AuthUser, Launcher, SecureStorage } from "../platform/ports";
-import type { Box, BoxValue } from "./box";
+import type { BoxValue } from "./box";
 import {
   detectPlatform,
   fetchCloudConfig,
@@ -11,21 +11,10 @@ import {
   type GateDeps,
 } from "./gate";
 import { setLogSink } from "./log";
+import { createMemoryBox } from "./memoryBox";
 
 const PHONE_USER: AuthUser = { uid: "p1", phoneNumber: "+919800000000", providerIds: ["phone"] };
 const ANON_USER: AuthUser = { uid: "a1", phoneNumber: null, providerIds: [] };
-
-function memoryBox(initial: Record<string, BoxValue> = {}): Box & { data: Map<string, BoxValue> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    name: "APPCONFIG",
-    data,
-    get: (key, fallback) => (data.has(key) ? (data.get(key) as BoxValue) : fallback),
-    put: (key, value) => Promise.resolve(void data.set(key, value)),
-    clear: () => Promise.resolve(data.clear()),
-    removeBox: () => Promise.resolve(data.clear()),
-  };
-}
 
 const cloudDoc = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
   wsUrls: ["wss://feed.dealer"],
@@ -51,7 +40,7 @@ interface Setup {
 /** The gate's fakes record what happened, in order, as short event texts. */
 function makeGate(s: Setup = {}) {
   const events: string[] = [];
-  const box = memoryBox(s.box ?? {});
+  const box = createMemoryBox("APPCONFIG", s.box);
   let user = s.user ?? null;
   const secure: SecureStorage = {
     contains: () => Promise.resolve("key" in s ? s.key !== undefined : true),
@@ -305,7 +294,7 @@ describe("the Update button", () => {
   ])("on %s opens %j", async (platform, opened) => {
     const open = vi.fn((_address: string) => Promise.resolve(true));
     const launcher: Launcher = { canOpen: () => Promise.resolve(true), open };
-    const appConfig = memoryBox({
+    const appConfig = createMemoryBox("APPCONFIG", {
       ANDROIDURL: "https://play.example/kb",
       IOSURL: "https://apps.example/kb",
     });
@@ -319,7 +308,7 @@ describe("the Update button", () => {
       open: () => Promise.reject(new Error("blocked")),
     };
     await expect(
-      openStore({ appConfig: memoryBox(), launcher, platform: () => "android" }),
+      openStore({ appConfig: createMemoryBox("APPCONFIG"), launcher, platform: () => "android" }),
     ).resolves.toBeUndefined();
     expect(logs).toEqual(["blocked"]);
   });

@@ -2,22 +2,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { Box, BoxValue } from "./box";
+import type { BoxValue } from "./box";
+import { createMemoryBox } from "./memoryBox";
 import { refreshConfig } from "./refreshConfig";
 
 const PASS = "n4ts-Secret!";
-
-function memoryBox(initial: Record<string, BoxValue> = {}): Box & { data: Map<string, BoxValue> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    name: "APPCONFIG",
-    data,
-    get: (key, fallback) => (data.has(key) ? (data.get(key) as BoxValue) : fallback),
-    put: (key, value) => Promise.resolve(void data.set(key, value)),
-    clear: () => Promise.resolve(data.clear()),
-    removeBox: () => Promise.resolve(data.clear()),
-  };
-}
 
 let answer: (req: IncomingMessage, res: ServerResponse) => void;
 let requests: string[] = [];
@@ -58,7 +47,7 @@ async function refresh(
   over: { box?: Record<string, BoxValue>; timeoutMs?: number; fetch?: typeof fetch } = {},
 ) {
   requests = [];
-  const box = memoryBox({
+  const box = createMemoryBox("APPCONFIG", {
     tradeUrl: base,
     wsPass: "stored-pass",
     EMAIL: "kept@dealer",

@@ -1,20 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ShareSheet } from "../platform/ports";
-import type { Box, BoxValue } from "./box";
 import { setLogSink } from "./log";
+import { createMemoryBox } from "./memoryBox";
 import { appShareText, shareApp } from "./share";
 import { hideToast, toastStore } from "./toast";
-
-function makeBox(values: Record<string, BoxValue>): Box {
-  const map = new Map(Object.entries(values));
-  return {
-    name: "APPCONFIG",
-    get: (key, fallback) => (map.has(key) ? map.get(key)! : fallback),
-    put: (key, value) => Promise.resolve(void map.set(key, value)),
-    clear: () => Promise.resolve(map.clear()),
-    removeBox: () => Promise.resolve(),
-  };
-}
 
 function makeSheet(answer: () => Promise<"shared" | "copied">) {
   const shareText = vi.fn<ShareSheet["shareText"]>(answer);
@@ -44,7 +33,10 @@ describe("shareApp", () => {
   it("shares the store links from the box, empty when missing or not text", async () => {
     const { sheet, shareText } = makeSheet(() => Promise.resolve("shared"));
     await expect(
-      shareApp(makeBox({ ANDROIDURL: "https://play.example/kb", IOSURL: null }), sheet),
+      shareApp(
+        createMemoryBox("APPCONFIG", { ANDROIDURL: "https://play.example/kb", IOSURL: null }),
+        sheet,
+      ),
     ).resolves.toBe("shared");
     expect(shareText).toHaveBeenCalledWith(appShareText("https://play.example/kb", ""));
     expect(toastStore.get()).toBeNull();
@@ -52,7 +44,7 @@ describe("shareApp", () => {
 
   it('shows "Copied to clipboard" when the sheet fell back to copying', async () => {
     const { sheet } = makeSheet(() => Promise.resolve("copied"));
-    await expect(shareApp(makeBox({}), sheet)).resolves.toBe("copied");
+    await expect(shareApp(createMemoryBox("APPCONFIG", {}), sheet)).resolves.toBe("copied");
     expect(toastStore.get()?.text).toBe("Copied to clipboard");
   });
 
@@ -60,7 +52,7 @@ describe("shareApp", () => {
     const lines: string[] = [];
     setLogSink((l) => lines.push(l));
     const { sheet } = makeSheet(() => Promise.reject(new Error("copy refused")));
-    await expect(shareApp(makeBox({}), sheet)).resolves.toBe("failed");
+    await expect(shareApp(createMemoryBox("APPCONFIG", {}), sheet)).resolves.toBe("failed");
     expect(lines).toEqual(["shareApp : copy refused"]);
     expect(toastStore.get()).toBeNull();
   });

@@ -11,8 +11,8 @@ import { join } from "node:path";
 import { connect as natsTcp } from "@nats-io/transport-node";
 import type { NatsConnection } from "@nats-io/transport-node";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Box, BoxValue } from "../app/box";
 import { setLogSink } from "../app/log";
+import { createMemoryBox } from "../app/memoryBox";
 import { natsConnector } from "../platform/nats";
 import type { AuthService } from "../platform/ports";
 import type { FeedStatusEvent } from "./feedPort";
@@ -80,16 +80,6 @@ function newPublisher(): Promise<NatsConnection> {
   return natsTcp({ servers: `127.0.0.1:${tcpPort}`, user: USER, pass: PASS });
 }
 
-function makeBox(values: Record<string, BoxValue>): Box {
-  return {
-    name: "APPCONFIG",
-    get: (key, fallback) => (key in values ? (values[key] as BoxValue) : fallback),
-    put: () => Promise.resolve(),
-    clear: () => Promise.resolve(),
-    removeBox: () => Promise.resolve(),
-  };
-}
-
 const auth: AuthService = {
   currentUser: () => ({ uid: "u", phoneNumber: "+910000000000", providerIds: ["phone"] }),
   ready: () => Promise.resolve(),
@@ -102,7 +92,11 @@ const auth: AuthService = {
 
 function deps(pass = PASS): FeedDeps {
   return {
-    appConfig: makeBox({ wsUrls: [`ws://127.0.0.1:${wsPort}`], wsUser: USER, wsPass: pass }),
+    appConfig: createMemoryBox("APPCONFIG", {
+      wsUrls: [`ws://127.0.0.1:${wsPort}`],
+      wsUser: USER,
+      wsPass: pass,
+    }),
     auth,
     connector: natsConnector,
   };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Box, BoxValue } from "../app/box";
+import type { BoxValue } from "../app/box";
 import { setLogSink } from "../app/log";
+import { createMemoryBox } from "../app/memoryBox";
 import type { AuthService, AuthUser } from "../platform/ports";
 import type {
   FeedConnection,
@@ -25,19 +26,6 @@ beforeEach(() => {
   });
 });
 afterEach(() => setLogSink(() => undefined));
-
-function makeBox(values: Record<string, BoxValue>): Box & { values: Record<string, BoxValue> } {
-  return {
-    name: "APPCONFIG",
-    values,
-    get(key, fallback) {
-      return key in this.values ? (this.values[key] as BoxValue) : fallback;
-    },
-    put: () => Promise.resolve(),
-    clear: () => Promise.resolve(),
-    removeBox: () => Promise.resolve(),
-  };
-}
 
 const goodConfig = (): Record<string, BoxValue> => ({
   wsUrls: ["ws://feed.example:8080"],
@@ -205,7 +193,7 @@ describe("connectFeed", () => {
     const { connector, made, calls } = makeConnector();
     const clock = passes();
     await feed.connectFeed(makeHome(), {
-      appConfig: makeBox(goodConfig()),
+      appConfig: createMemoryBox("APPCONFIG", goodConfig()),
       auth: makeAuth(() => anonUser),
       connector,
       sleep: clock.sleep,
@@ -233,9 +221,9 @@ describe("connectFeed", () => {
       const config = goodConfig();
       delete config.wsUrls;
       if (urls !== undefined) config.wsUrls = urls;
-      const box = makeBox(config);
+      const box = createMemoryBox("APPCONFIG", config);
       const clock = passes((n) => {
-        if (n === 3) box.values.wsUrls = ["ws://late:1"];
+        if (n === 3) void box.put("wsUrls", ["ws://late:1"]);
       });
       await feed.connectFeed(makeHome(), {
         appConfig: box,
@@ -259,7 +247,7 @@ describe("connectFeed", () => {
       if (n === 5) home.disposed = true;
     });
     await feed.connectFeed(home, {
-      appConfig: makeBox({}),
+      appConfig: createMemoryBox("APPCONFIG", {}),
       auth: makeAuth(() => null),
       connector,
       sleep: clock.sleep,
@@ -269,7 +257,7 @@ describe("connectFeed", () => {
 
     const hidden = makeHome(false);
     await feed.connectFeed(hidden, {
-      appConfig: makeBox(goodConfig()),
+      appConfig: createMemoryBox("APPCONFIG", goodConfig()),
       auth: makeAuth(() => null),
       connector,
       sleep: clock.sleep,
@@ -283,7 +271,7 @@ describe("connectFeed", () => {
     const home = makeHome();
     const clock = passes(() => void (home.disposed = true));
     await feed.connectFeed(home, {
-      appConfig: makeBox(goodConfig()),
+      appConfig: createMemoryBox("APPCONFIG", goodConfig()),
       auth: makeAuth(() => null),
       connector,
       sleep: clock.sleep,
@@ -295,7 +283,7 @@ describe("connectFeed", () => {
     const feed = new RateFeed();
     const { connector, made } = makeConnector();
     const deps = {
-      appConfig: makeBox(goodConfig()),
+      appConfig: createMemoryBox("APPCONFIG", goodConfig()),
       auth: makeAuth(() => null),
       connector,
       sleep: passes().sleep,
@@ -313,7 +301,7 @@ describe("connectFeed", () => {
     let user: AuthUser | null = anonUser;
     const home = makeHome();
     const deps = {
-      appConfig: makeBox(goodConfig()),
+      appConfig: createMemoryBox("APPCONFIG", goodConfig()),
       auth: makeAuth(() => user),
       connector,
       sleep: passes().sleep,
@@ -332,7 +320,7 @@ describe("connectFeed", () => {
     const { connector, made } = makeConnector();
     const home = makeHome();
     await feed.connectFeed(home, {
-      appConfig: makeBox(goodConfig()),
+      appConfig: createMemoryBox("APPCONFIG", goodConfig()),
       auth: makeAuth(() => null),
       connector,
       sleep: passes().sleep,
@@ -349,7 +337,7 @@ describe("connectFeed", () => {
     const { connector, made } = makeConnector();
     const home = makeHome();
     const deps = {
-      appConfig: makeBox(goodConfig()),
+      appConfig: createMemoryBox("APPCONFIG", goodConfig()),
       auth: makeAuth(() => null),
       connector,
       sleep: passes().sleep,
@@ -371,7 +359,7 @@ describe("connectFeed", () => {
     });
     const clock = passes();
     await feed.connectFeed(makeHome(), {
-      appConfig: makeBox(goodConfig()),
+      appConfig: createMemoryBox("APPCONFIG", goodConfig()),
       auth: makeAuth(() => null),
       connector,
       sleep: clock.sleep,
@@ -389,7 +377,7 @@ describe("connectFeed", () => {
     };
     const { connector } = makeConnector(() => Promise.resolve(broken));
     await feed.connectFeed(makeHome(), {
-      appConfig: makeBox(goodConfig()),
+      appConfig: createMemoryBox("APPCONFIG", goodConfig()),
       auth: makeAuth(() => null),
       connector,
       sleep: passes().sleep,
@@ -407,7 +395,7 @@ describe("connectFeed", () => {
     const home = makeHome();
     const clock = passes((n) => void (n === 2 && (home.disposed = true)));
     await feed.connectFeed(home, {
-      appConfig: makeBox(goodConfig()),
+      appConfig: createMemoryBox("APPCONFIG", goodConfig()),
       auth: makeAuth(() => null),
       connector,
       sleep: clock.sleep,
@@ -424,7 +412,7 @@ describe("pause, resume and disposal", () => {
     const { connector, made } = makeConnector();
     const home = makeHome();
     const deps = {
-      appConfig: makeBox(goodConfig()),
+      appConfig: createMemoryBox("APPCONFIG", goodConfig()),
       auth: makeAuth(() => null),
       connector,
       sleep: passes().sleep,
@@ -447,7 +435,10 @@ describe("pause, resume and disposal", () => {
     let release: (c: FeedConnection) => void = () => undefined;
     const late = new FakeConnection();
     const { connector } = makeConnector(() => new Promise((resolve) => (release = resolve)));
-    const opening = feed.openSharedConnection({ appConfig: makeBox(goodConfig()), connector });
+    const opening = feed.openSharedConnection({
+      appConfig: createMemoryBox("APPCONFIG", goodConfig()),
+      connector,
+    });
     await feed.closeSharedConnection();
     release(late);
     await opening;
@@ -458,7 +449,7 @@ describe("pause, resume and disposal", () => {
   it("joins an open already in flight instead of starting another", async () => {
     const feed = new RateFeed();
     const { connector, made } = makeConnector();
-    const deps = { appConfig: makeBox(goodConfig()), connector };
+    const deps = { appConfig: createMemoryBox("APPCONFIG", goodConfig()), connector };
     await Promise.all([feed.openSharedConnection(deps), feed.openSharedConnection(deps)]);
     expect(made).toHaveLength(1);
   });
@@ -468,7 +459,7 @@ describe("pause, resume and disposal", () => {
     const { connector, made } = makeConnector();
     const home = makeHome();
     await feed.connectFeed(home, {
-      appConfig: makeBox(goodConfig()),
+      appConfig: createMemoryBox("APPCONFIG", goodConfig()),
       auth: makeAuth(() => null),
       connector,
       sleep: passes().sleep,
@@ -484,7 +475,10 @@ describe("awaitSharedConnection", () => {
   it("answers the open connection at once", async () => {
     const feed = new RateFeed();
     const { connector, made } = makeConnector();
-    await feed.openSharedConnection({ appConfig: makeBox(goodConfig()), connector });
+    await feed.openSharedConnection({
+      appConfig: createMemoryBox("APPCONFIG", goodConfig()),
+      connector,
+    });
     const clock = passes();
     await expect(
       feed.awaitSharedConnection({ stillWanted: () => true, sleep: clock.sleep }),
@@ -497,7 +491,11 @@ describe("awaitSharedConnection", () => {
     const { connector, made } = makeConnector();
     let waits = 0;
     const clock = passes((n) => {
-      if (n === 3) void feed.openSharedConnection({ appConfig: makeBox(goodConfig()), connector });
+      if (n === 3)
+        void feed.openSharedConnection({
+          appConfig: createMemoryBox("APPCONFIG", goodConfig()),
+          connector,
+        });
     });
     const got = await feed.awaitSharedConnection({
       stillWanted: () => true,

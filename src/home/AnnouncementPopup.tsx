@@ -3,6 +3,7 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { BrokenImageIcon, CloseIcon } from "../app/icons";
+import { useBackdropTap, useFocusTrap } from "../app/useFocusTrap";
 import type { AnnouncementPopup as PopupData } from "./home";
 
 export interface AnnouncementPopupProps {
@@ -15,50 +16,33 @@ export interface AnnouncementPopupProps {
 export function AnnouncementPopup({ popup, active, onClose }: AnnouncementPopupProps) {
   const titleId = useId();
   const closeRef = useRef<HTMLButtonElement>(null);
-  const cardRef = useRef<HTMLDivElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
   const latestClose = useRef(onClose);
-  // Only a press that starts on the dimmed layer counts as a tap outside (not a drag out of the card).
-  const pressStartedOutside = useRef(false);
+  const backdropTap = useBackdropTap(onClose);
   const [imageFailed, setImageFailed] = useState(false);
 
   useEffect(() => {
     latestClose.current = onClose;
   });
 
+  // Focus stays inside: the close button and the card (focusable so keys can scroll it).
+  useFocusTrap(dialogRef, { active, initialFocus: closeRef });
+
   useEffect(() => {
     if (!active) return;
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    closeRef.current?.focus();
     const onKeyDown = (e: KeyboardEvent) => {
-      if (e.key === "Escape") {
-        e.preventDefault();
-        latestClose.current();
-      } else if (e.key === "Tab") {
-        // Focus stays inside: the close button and the card (focusable so keys can scroll it).
-        e.preventDefault();
-        const next = document.activeElement === closeRef.current ? cardRef.current : closeRef.current;
-        next?.focus();
-      }
+      if (e.key !== "Escape") return;
+      e.preventDefault();
+      latestClose.current();
     };
     document.addEventListener("keydown", onKeyDown);
-    return () => {
-      document.removeEventListener("keydown", onKeyDown);
-      if (previous?.isConnected) previous.focus();
-    };
+    return () => document.removeEventListener("keydown", onKeyDown);
   }, [active]);
 
   return createPortal(
-    <div
-      className="kb-popup-backdrop"
-      onPointerDown={(e) => {
-        pressStartedOutside.current = e.target === e.currentTarget;
-      }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget && pressStartedOutside.current) onClose();
-        pressStartedOutside.current = false;
-      }}
-    >
+    <div className="kb-popup-backdrop" {...backdropTap}>
       <div
+        ref={dialogRef}
         className="kb-popup"
         role="dialog"
         aria-modal="true"
@@ -67,7 +51,7 @@ export function AnnouncementPopup({ popup, active, onClose }: AnnouncementPopupP
         <button ref={closeRef} type="button" className="kb-popup__close" aria-label="Close" onClick={onClose}>
           <CloseIcon size={18} />
         </button>
-        <div ref={cardRef} className="kb-popup__card" tabIndex={0}>
+        <div className="kb-popup__card" tabIndex={0}>
           <h2 id={titleId} className="kb-popup__title">
             {popup.title}
           </h2>

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BoxValue } from "../app/box";
 import { setLauncher } from "../app/external";
 import { setLogSink } from "../app/log";
+import { createMemoryBox } from "../app/memoryBox";
 import { createPageStack } from "../app/navigator";
 import type { Announcement } from "../app/refreshConfig";
 import { Root } from "../app/Root";
@@ -12,7 +13,6 @@ import type { FeedConnector } from "../feed/feedPort";
 import type { AuthService, AuthUser } from "../platform/ports";
 import { HomeScreen } from "./HomeScreen";
 import type { HomeServices } from "./HomeScreen";
-import { memoryBox } from "./testing";
 
 const PHONE: AuthUser = { uid: "u1", phoneNumber: "+919876543210", providerIds: ["phone"] };
 const ANONYMOUS: AuthUser = { uid: "u2", phoneNumber: null, providerIds: [] };
@@ -25,8 +25,8 @@ function fakeAuth(user: AuthUser | null): AuthService {
 }
 
 function mount(options: { user?: AuthUser; announcement?: Announcement; userInfo?: Record<string, BoxValue> } = {}) {
-  const appConfig = memoryBox("APPCONFIG", { NUMBERCALL: "9876543210", NUMBERWA: "9123456780", EMAIL: "desk@kestova.example" });
-  const userInfo = memoryBox("USERINFO", options.userInfo ?? { GOLDMARGIN: 500, SILVERMARGIN: 30, USERCODE: 1042 });
+  const appConfig = createMemoryBox("APPCONFIG", { NUMBERCALL: "9876543210", NUMBERWA: "9123456780", EMAIL: "desk@kestova.example" });
+  const userInfo = createMemoryBox("USERINFO", options.userInfo ?? { GOLDMARGIN: 500, SILVERMARGIN: 30, USERCODE: 1042 });
   const opened: string[] = [];
   setLauncher({ canOpen: () => Promise.resolve(true), open: (a) => (opened.push(a), Promise.resolve(true)) });
   const services: HomeServices = {

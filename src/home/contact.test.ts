@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
+import { createMemoryBox } from "../app/memoryBox";
 import { contactAddress, runContact } from "./contact";
 import type { ContactAction } from "./contact";
-import { memoryBox } from "./testing";
 
-const dealer = memoryBox("APPCONFIG", { NUMBERCALL: "9876543210", NUMBERWA: "9123456780", EMAIL: "desk@kestova.example" });
-const empty = memoryBox("APPCONFIG", {});
-const wrongKinds = memoryBox("APPCONFIG", { NUMBERCALL: 9876543210, NUMBERWA: null, EMAIL: true });
+const dealer = createMemoryBox("APPCONFIG", { NUMBERCALL: "9876543210", NUMBERWA: "9123456780", EMAIL: "desk@kestova.example" });
+const empty = createMemoryBox("APPCONFIG", {});
+const wrongKinds = createMemoryBox("APPCONFIG", { NUMBERCALL: 9876543210, NUMBERWA: null, EMAIL: true });
 
 describe("contactAddress", () => {
-  it.each<[string, ContactAction, ReturnType<typeof memoryBox>, string]>([
+  it.each<[string, ContactAction, ReturnType<typeof createMemoryBox>, string]>([
     ["call", "call", dealer, "tel://+919876543210"],
     ["e-mail", "email", dealer, "mailto:desk@kestova.example"],
     ["WhatsApp", "whatsapp", dealer, "https://wa.me/send?phone=%2B919123456780&text=%F0%9F%91%8B%F0%9F%8F%BB%20Hello%20Sir"],

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BoxValue } from "../app/box";
+import { createMemoryBox } from "../app/memoryBox";
 import type { Announcement } from "../app/refreshConfig";
 import type { LifecycleHandlers } from "../feed/lifecycle";
 import type { AuthUser } from "../platform/ports";
 import { createHome, floatingButtons, marginTexts, marqueeTiming, POPUP_CLOSE_MS, readWholeNumber } from "./home";
 import type { HomeDeps, HomeHandle } from "./home";
-import { memoryBox } from "./testing";
 
 const PHONE: AuthUser = { uid: "u1", phoneNumber: "+919876543210", providerIds: ["phone"] };
 const ANONYMOUS: AuthUser = { uid: "u2", phoneNumber: null, providerIds: [] };
@@ -17,8 +17,8 @@ function deferred<T>() {
 }
 
 function setup(options: { user?: AuthUser | null; userInfo?: Record<string, BoxValue>; appConfig?: Record<string, BoxValue> } = {}) {
-  const appConfig = memoryBox("APPCONFIG", { findHtml: "<p>find</p>", aboutHtml: "<p>about</p>", ...options.appConfig });
-  const userInfo = memoryBox("USERINFO", options.userInfo ?? { GOLDMARGIN: 500, SILVERMARGIN: 30, USERCODE: 1042 });
+  const appConfig = createMemoryBox("APPCONFIG", { findHtml: "<p>find</p>", aboutHtml: "<p>about</p>", ...options.appConfig });
+  const userInfo = createMemoryBox("USERINFO", options.userInfo ?? { GOLDMARGIN: 500, SILVERMARGIN: 30, USERCODE: 1042 });
   const config = deferred<Announcement | undefined>();
   let lifecycle: LifecycleHandlers | undefined;
   const fakes = {
@@ -286,7 +286,7 @@ describe("home view decisions", () => {
     [true, 0],
     [null, 0],
   ] as const)("reads the customer code %j as %i", (stored, code) => {
-    expect(readWholeNumber(memoryBox("USERINFO", { USERCODE: stored }), "USERCODE")).toBe(code);
+    expect(readWholeNumber(createMemoryBox("USERINFO", { USERCODE: stored }), "USERCODE")).toBe(code);
   });
 
   it("times the marquee at 40 px/s over the text and the 80 px gap, with copies to fill the bar", () => {

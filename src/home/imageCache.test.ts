@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { createMemoryBox } from "../app/memoryBox";
 import { emptyImageCache, IMAGE_CACHE_NAME, runImageCacheHousekeeping } from "./imageCache";
-import { memoryBox } from "./testing";
 
 describe("image-cache housekeeping", () => {
   it.each([
@@ -12,7 +12,7 @@ describe("image-cache housekeeping", () => {
     [14, true, false, false, "flagCleared"],
     [14, false, false, false, "nothing"],
   ] as const)("day %i with the flag %s", async (day, before, emptied, after, outcome) => {
-    const appConfig = memoryBox("APPCONFIG", before === undefined ? {} : { isCachesCleared: before });
+    const appConfig = createMemoryBox("APPCONFIG", before === undefined ? {} : { isCachesCleared: before });
     const empty = vi.fn(() => Promise.resolve());
     await expect(runImageCacheHousekeeping({ appConfig, dayOfMonth: day, emptyImageCache: empty })).resolves.toBe(outcome);
     expect(empty).toHaveBeenCalledTimes(emptied ? 1 : 0);
@@ -20,7 +20,7 @@ describe("image-cache housekeeping", () => {
   });
 
   it("logs an emptying error and leaves the flag false", async () => {
-    const appConfig = memoryBox("APPCONFIG", { isCachesCleared: false });
+    const appConfig = createMemoryBox("APPCONFIG", { isCachesCleared: false });
     const log = vi.fn();
     const outcome = await runImageCacheHousekeeping({
       appConfig,
@@ -34,7 +34,7 @@ describe("image-cache housekeeping", () => {
   });
 
   it("reads a flag of the wrong kind as false", async () => {
-    const appConfig = memoryBox("APPCONFIG", { isCachesCleared: "true" });
+    const appConfig = createMemoryBox("APPCONFIG", { isCachesCleared: "true" });
     const empty = vi.fn(() => Promise.resolve());
     await runImageCacheHousekeeping({ appConfig, dayOfMonth: 15, emptyImageCache: empty });
     expect(empty).toHaveBeenCalledOnce();

@@ -9,6 +9,7 @@
 // that is the limit of any browser-side store.
 // deleteAll removes the entries and the wrapping key together.
 
+import { lazyDatabase, transact } from "./idb";
 import type { SecureStorage } from "./ports";
 
 const ENTRIES = "entries";
@@ -22,12 +23,11 @@ interface SealedEntry {
 }
 
 export function createSecureStorage(dbName = "kestova-secure") {
-  let connection: Promise<IDBDatabase> | undefined;
-  const db = () => (connection ??= openDatabase(dbName, () => (connection = undefined)));
+  const db = lazyDatabase(dbName, [ENTRIES, KEYS]);
 
   return {
     async contains(name: string): Promise<boolean> {
-      const key = await request(await db(), [ENTRIES], "readonly", (tx) =>
+      const key = await transact(await db(), [ENTRIES], "readonly", (tx) =>
         tx.objectStore(ENTRIES).getKey(name),
       );
       return key !== undefined;
@@ -35,12 +35,12 @@ export function createSecureStorage(dbName = "kestova-secure") {
 
     async read(name: string): Promise<string | undefined> {
       const d = await db();
-      const entry = await request(d, [ENTRIES], "readonly", (tx) =>
+      const entry = await transact(d, [ENTRIES], "readonly", (tx) =>
         tx.objectStore(ENTRIES).get(name),
       );
       if (entry === undefined) return undefined;
       if (!isSealedEntry(entry)) throw new Error(`secure entry "${name}" is malformed`);
-      const key = await request(d, [KEYS], "readonly", (tx) =>
+      const key = await transact(d, [KEYS], "readonly", (tx) =>
         tx.objectStore(KEYS).get(WRAPPING_KEY),
       );
       if (!(key instanceof CryptoKey))
@@ -68,11 +68,11 @@ export function createSecureStorage(dbName = "kestova-secure") {
         new TextEncoder().encode(value),
       );
       const entry: SealedEntry = { iv, ciphertext };
-      await request(d, [ENTRIES], "readwrite", (tx) => tx.objectStore(ENTRIES).put(entry, name));
+      await transact(d, [ENTRIES], "readwrite", (tx) => tx.objectStore(ENTRIES).put(entry, name));
     },
 
     async deleteAll(): Promise<void> {
-      await request(await db(), [ENTRIES, KEYS], "readwrite", (tx) => {
+      await transact(await db(), [ENTRIES, KEYS], "readwrite", (tx) => {
         tx.objectStore(KEYS).clear();
         return tx.objectStore(ENTRIES).clear();
       });
@@ -86,7 +86,7 @@ function label(name: string): Uint8Array<ArrayBuffer> {
 }
 
 async function wrappingKey(db: IDBDatabase): Promise<CryptoKey> {
-  const existing = await request(db, [KEYS], "readonly", (tx) =>
+  const existing = await transact(db, [KEYS], "readonly", (tx) =>
     tx.objectStore(KEYS).get(WRAPPING_KEY),
   );
   if (existing instanceof CryptoKey) return existing;
@@ -116,43 +116,4 @@ function isSealedEntry(v: unknown): v is SealedEntry {
   return (
     e.iv instanceof Uint8Array && e.iv.length === IV_BYTES && e.ciphertext instanceof ArrayBuffer
   );
-}
-
-function openDatabase(name: string, forget: () => void): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(name, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(ENTRIES);
-      req.result.createObjectStore(KEYS);
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      // Let another tab upgrade or delete the database; the next call reopens.
-      db.onversionchange = () => {
-        db.close();
-        forget();
-      };
-      resolve(db);
-    };
-    req.onerror = () => {
-      forget();
-      reject(req.error ?? new Error(`cannot open IndexedDB "${name}"`));
-    };
-  });
-}
-
-/** Runs requests in one transaction and resolves with the last one's result once it has committed. */
-function request(
-  db: IDBDatabase,
-  stores: string[],
-  mode: IDBTransactionMode,
-  make: (tx: IDBTransaction) => IDBRequest,
-): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(stores, mode);
-    const req = make(tx);
-    tx.oncomplete = () => resolve(req.result);
-    tx.onerror = () => reject(tx.error ?? req.error ?? new Error("IndexedDB request failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-  });
 }
