@@ -5,7 +5,7 @@ import { createPortal } from "react-dom";
 import { alertStore, closeAlert } from "./alert";
 import type { AlertIcon, AlertRequest } from "./alert";
 import { CloseIcon, ErrorIcon, SuccessIcon, WarningIcon } from "./icons";
-import { useBackdropTap, useDialogLabels, useFocusTrap } from "./useFocusTrap";
+import { useBackdropTap, useDialogLabels, useFocusTrap } from "./dialogHooks";
 
 const ICONS: Record<AlertIcon, (props: { size?: number }) => ReactNode> = {
   success: SuccessIcon,

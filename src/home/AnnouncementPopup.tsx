@@ -3,7 +3,7 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { BrokenImageIcon, CloseIcon } from "../app/icons";
-import { useBackdropTap, useFocusTrap } from "../app/useFocusTrap";
+import { useBackdropTap, useFocusTrap } from "../app/dialogHooks";
 import type { AnnouncementPopup as PopupData } from "./home";
 
 export interface AnnouncementPopupProps {

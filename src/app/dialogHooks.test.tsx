@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useRef } from "react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { useFocusTrap } from "./useFocusTrap";
+import { useFocusTrap } from "./dialogHooks";
 
 afterEach(cleanup);
 
