@@ -1,0 +1,167 @@
+// The browser benchmark: builds the harness page (bench/paint.html) with the app's own Vite config,
+// serves it on a free port and runs it in Debian Chromium at a phone's size. A production build,
+// so React runs as it does for customers. Run: node --import tsx bench/paintBench.ts
+import { chromium, type Browser } from "@playwright/test";
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { build } from "vite";
+import { PAINT_PARTS, type HeapResult, type PaintResult } from "./benchApi.ts";
+
+const root = resolve(import.meta.dirname, "..");
+
+const PAINT = { warmup: 100, messages: 600, intervalMs: 50 }; // 20 messages a second
+const HEAP = { messages: 10_000, checkpoints: [1_000, 10_000], intervalMs: 5 };
+
+function chromiumPath(): string {
+  if (process.env.KB_CHROMIUM) return process.env.KB_CHROMIUM;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error(
+      "chromium not found on PATH: install the Debian package chromium or set KB_CHROMIUM",
+    );
+  }
+}
+
+async function buildHarness(outDir: string): Promise<void> {
+  await build({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: { input: join(root, "bench", "paint.html") },
+    },
+  });
+}
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+};
+
+function serve(dir: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const { pathname } = new URL(req.url ?? "/", "http://local");
+    const file = join(dir, normalize(decodeURIComponent(pathname)));
+    // Never serve outside the build folder, whatever the request path says.
+    if (!file.startsWith(dir + sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (data) =>
+        res
+          .writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" })
+          .end(data),
+      () => res.writeHead(404).end(),
+    );
+  });
+  return new Promise((done, fail) => {
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => done(server));
+  });
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Nearest-rank percentile: the smallest sample with at least p % of the samples at or below it. */
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+async function run(
+  browser: Browser,
+  url: string,
+): Promise<{ paint: PaintResult; heap: HeapResult }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("pageerror", (err) => pageErrors.push(err.message));
+  await page.goto(url); // waits for the load event, by which the module script has run
+  const loaded = await page.evaluate(() => window.kbBench !== undefined);
+  if (!loaded || pageErrors.length > 0)
+    throw new Error(`harness page failed: ${pageErrors.join("; ") || "no kbBench"}`);
+  await page.evaluate(() => window.kbBench!.ready());
+  const paint = await page.evaluate((o) => window.kbBench!.paint(o), PAINT);
+  const heap = await page.evaluate((o) => window.kbBench!.heap(o), HEAP);
+  if (pageErrors.length > 0) throw new Error(`harness page failed: ${pageErrors.join("; ")}`);
+  await context.close();
+  return { paint, heap };
+}
+
+async function main(): Promise<void> {
+  const executablePath = chromiumPath();
+  const outDir = await mkdtemp(join(tmpdir(), "kb-bench-"));
+  let server: Server | undefined;
+  let browser: Browser | undefined;
+  try {
+    await buildHarness(outDir);
+    server = await serve(outDir);
+    const { port } = server.address() as AddressInfo;
+    const args = [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--js-flags=--expose-gc",
+      "--enable-precise-memory-info",
+      "--disable-background-timer-throttling",
+      "--disable-renderer-backgrounding",
+      "--no-first-run",
+    ];
+    if (process.getuid?.() === 0) args.push("--no-sandbox"); // Chromium refuses its sandbox as root
+    browser = await chromium.launch({ executablePath, args });
+    const { paint, heap } = await run(browser, `http://127.0.0.1:${port}/bench/paint.html`);
+
+    const problems: string[] = [];
+    if (paint.latencies.length !== PAINT.messages)
+      problems.push(`${paint.latencies.length} paint samples`);
+    if (paint.logLines + heap.logLines > 0)
+      problems.push(`${paint.logLines + heap.logLines} feed log lines`);
+    if (!heap.rendered) problems.push("the page did not show the last message");
+    if (heap.used.length !== HEAP.checkpoints.length)
+      problems.push(`${heap.used.length} heap readings`);
+    if (problems.length > 0)
+      throw new Error(`the board did not update cleanly: ${problems.join(", ")}`);
+
+    const [after1k, after10k] = heap.used as [number, number];
+    console.log(`paint samples: ${paint.latencies.length}, stale frames: ${paint.staleFrames}`);
+    const spread = (values: readonly number[]) =>
+      `${median(values).toFixed(1)}/${percentile(values, 95).toFixed(1)}`;
+    const parts = PAINT_PARTS.map((part) => `${part} ${spread(paint.parts[part])}`).join(", ");
+    console.log(
+      `paint parts, median/p95 ms: ${parts}; max ${Math.max(...paint.latencies).toFixed(1)}`,
+    );
+    console.log(`heap after 1k: ${after1k} bytes, after 10k: ${after10k} bytes`);
+    console.log(`paint p95: ${percentile(paint.latencies, 95).toFixed(1)} ms`);
+    console.log(`paint median: ${median(paint.latencies).toFixed(1)} ms`);
+    console.log(`heap growth: ${Math.round(((after10k - after1k) / after1k) * 100)} %`);
+  } finally {
+    await browser?.close();
+    await new Promise((done) => (server ? server.close(done) : done(undefined)));
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(`paint benchmark failed: ${err instanceof Error ? err.message : String(err)}`);
+  process.exitCode = 1;
+});

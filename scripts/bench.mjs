@@ -1,0 +1,84 @@
+// npm run bench: the live-rate benchmarks. Prints their figures last, one a line, in a fixed form
+// so runs can be compared. Targets are reported, not enforced: only a benchmark that fails to run
+// makes the exit code non-zero.
+import { execFileSync, spawn } from "node:child_process";
+import { root } from "./settings.mjs";
+
+const TIME_LIMIT_MS = { feed: 120_000, paint: 240_000 };
+
+function chromiumPath() {
+  if (process.env.KB_CHROMIUM) return process.env.KB_CHROMIUM;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Runs a benchmark script under tsx, echoing its output; resolves with its stdout. */
+function runBench(name, script, env) {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ["--import", "tsx", script], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+      process.stdout.write(chunk);
+    });
+    const timer = setTimeout(() => {
+      child.kill("SIGTERM");
+      fail(new Error(`${name} benchmark took longer than ${TIME_LIMIT_MS[name] / 1000} s`));
+    }, TIME_LIMIT_MS[name]);
+    child.on("error", (err) => {
+      clearTimeout(timer);
+      fail(err);
+    });
+    child.on("close", (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) done(out);
+      else fail(new Error(`${name} benchmark failed (${signal ?? `exit ${code}`})`));
+    });
+  });
+}
+
+/** The figure line `label: NUMBER unit` from a benchmark's output, and its number. */
+function figure(out, label, unit) {
+  const pattern = new RegExp(`^${label}: (-?\\d+(?:\\.\\d+)?)${unit ? ` ${unit}` : ""}$`, "m");
+  const match = pattern.exec(out);
+  if (!match) throw new Error(`benchmark output has no "${label}" line`);
+  return { line: match[0], value: Number(match[1]) };
+}
+
+async function main() {
+  const chromium = chromiumPath();
+  if (!chromium)
+    throw new Error(
+      "chromium not found on PATH: install the Debian package chromium or set KB_CHROMIUM",
+    );
+
+  const feedOut = await runBench("feed", "bench/feedStep.ts", {});
+  const paintOut = await runBench("paint", "bench/paintBench.ts", { KB_CHROMIUM: chromium });
+
+  const ratio = figure(feedOut, "feed step ratio", "");
+  const perMessage = figure(feedOut, "feed step per message", "us");
+  const p95 = figure(paintOut, "paint p95", "ms");
+  const paintMedian = figure(paintOut, "paint median", "ms");
+  const heap = figure(paintOut, "heap growth", "%");
+
+  const met = (ok) => (ok ? "met" : "missed");
+  console.log("");
+  console.log("targets: ratio <= 3, paint p95 <= 16.7 ms, heap growth < 10 %");
+  console.log(
+    `targets met: ratio ${met(ratio.value <= 3)}, paint p95 ${met(p95.value <= 16.7)}, heap growth ${met(heap.value < 10)}`,
+  );
+  for (const f of [ratio, perMessage, p95, paintMedian, heap]) console.log(f.line);
+}
+
+main().catch((err) => {
+  console.error(`bench: ${err instanceof Error ? err.message : String(err)}`);
+  process.exitCode = 1;
+});
