@@ -51,6 +51,8 @@ test.describe("live rates", () => {
     await setRates({ paused: true, set: { "GOLD 999 IMP": { BID: "77000", ASK: "77300" } } });
     const buy = row(page, "GOLD 999 IMP").getByTestId("buy-price");
     await expect(buy).toHaveText("77000");
+    // Setting the price may itself have been a move: let that flash end first.
+    await expect(buy).toHaveAttribute("data-flash", "none");
     await recordFlashes(page);
 
     await setRates({ set: { "GOLD 999 IMP": { BID: "77100" } } });
