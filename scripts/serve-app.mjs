@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import { root } from "./settings.mjs";
 
-const dist = join(root, "dist");
+const dist = process.env.KB_APP_DIST ?? join(root, "dist");
 const port = Number(process.env.KB_APP_PORT ?? 5173);
 const configFile = process.env.KB_RUNTIME_CONFIG;
 const types = {

@@ -11,9 +11,12 @@ const profiles = {
   test: { firestore: 18080, auth: 19099, nats: 14222, natsWs: 19222, natsMonitor: 18222, dealer: 18787, app: 15173 },
 };
 
+// Shifts every default port, so several test stacks can run side by side (KB_PORT_OFFSET=100).
+const offset = Number(process.env.KB_PORT_OFFSET ?? 0);
+
 function port(name, fallback) {
   const raw = process.env[name];
-  if (raw === undefined || raw === "") return fallback;
+  if (raw === undefined || raw === "") return fallback + offset;
   const n = Number(raw);
   if (!Number.isInteger(n) || n <= 0 || n > 65535) throw new Error(`${name} must be a port number, got "${raw}"`);
   return n;
@@ -31,7 +34,8 @@ function stackSecret(dir, name) {
 export function stackSettings(profile = "dev") {
   const p = profiles[profile];
   if (!p) throw new Error(`unknown stack profile ${profile}`);
-  const dir = resolve(process.env.KB_STACK_DIR ?? join(root, ".stack", profile));
+  if (!Number.isInteger(offset) || offset < 0 || offset > 10000) throw new Error("KB_PORT_OFFSET must be a whole number from 0 to 10000");
+  const dir = resolve(process.env.KB_STACK_DIR ?? join(root, ".stack", offset === 0 ? profile : `${profile}-${offset}`));
   mkdirSync(dir, { recursive: true });
   const host = "127.0.0.1";
   const s = {
@@ -55,6 +59,8 @@ export function stackSettings(profile = "dev") {
       process.env.KB_FIRESTORE_EMULATOR ??
       "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator",
     natsServer: process.env.KB_NATS_SERVER ?? "nats-server",
+    // A shifted stack builds its own copy, so stacks side by side never write one folder at once.
+    distDir: offset === 0 ? join(root, "dist") : join(dir, "dist"),
   };
   return { ...s, env: stackEnv(s) };
 }
@@ -80,5 +86,6 @@ function stackEnv(s) {
     KB_APP_URL: `http://${s.host}:${s.appPort}`,
     KB_APP_PORT: String(s.appPort),
     KB_STACK_DIR: s.dir,
+    KB_APP_DIST: s.distDir,
   };
 }

@@ -82,12 +82,12 @@ function newestMtime(dir) {
 }
 
 /** Builds the app when dist is missing or older than its sources. */
-export async function buildAppIfStale() {
-  const dist = join(root, "dist", "index.html");
+export async function buildAppIfStale(distDir = join(root, "dist")) {
+  const dist = join(distDir, "index.html");
   const sources = Math.max(newestMtime(join(root, "src")), newestMtime(join(root, "public")), statSync(join(root, "index.html")).mtimeMs, statSync(join(root, "vite.config.ts")).mtimeMs);
   if (existsSync(dist) && statSync(dist).mtimeMs >= sources) return;
   console.log("building the app…");
-  await run("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root });
+  await run("npx", ["vite", "build", "--logLevel", "warn", "--outDir", distDir, "--emptyOutDir"], { cwd: root });
 }
 
 export function run(cmd, args, opts = {}) {
@@ -184,7 +184,7 @@ export class Stack {
     await this.checkPortsFree();
     try {
       log("starting Firestore emulator, Auth emulator and nats-server…");
-      await Promise.all([this.startFirestore(), this.startAuth(), this.startNats(), buildAppIfStale()]);
+      await Promise.all([this.startFirestore(), this.startAuth(), this.startNats(), buildAppIfStale(this.s.distDir)]);
       log("starting the dealer stand-in (seeds the demo data)…");
       await this.startDealer();
       await this.startApp();
