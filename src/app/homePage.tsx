@@ -1,4 +1,5 @@
 import { HomeScreen } from "../home/HomeScreen";
+import { setUpPush } from "../home/push";
 import type { FeedConnector } from "../feed/feedPort";
 import type { PageStack } from "./navigator";
 import type { Page } from "./Root";
@@ -28,6 +29,8 @@ export function makeHomePage(services: AppServices, stack: PageStack<Page>): Pag
           connector,
           share: services.share,
           runtime: { whatsappHost: services.config.whatsappHost },
+          setUpPush: (home) =>
+            setUpPush(home, { push: services.push, appConfig: services.store.appConfig, userInfo: services.store.userInfo }),
         }}
       />
     ),
