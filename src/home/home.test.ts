@@ -290,7 +290,8 @@ describe("home view decisions", () => {
   });
 
   it("times the marquee at 40 px/s over the text and the 80 px gap, with copies to fill the bar", () => {
-    expect(marqueeTiming(320, 360)).toEqual({ distance: 400, seconds: 10, copies: 2 });
-    expect(marqueeTiming(40, 360)).toEqual({ distance: 120, seconds: 3, copies: 4 });
+    // 40 px/s, then the last 10 px eased out over 500 ms.
+    expect(marqueeTiming(320, 360)).toEqual({ distance: 400, seconds: 10.25, copies: 2, easeFrom: 9.75 / 10.25, easeDistance: 10 });
+    expect(marqueeTiming(40, 360)).toEqual({ distance: 120, seconds: 3.25, copies: 4, easeFrom: 2.75 / 3.25, easeDistance: 10 });
   });
 });

@@ -67,6 +67,8 @@ export interface HomeHandle {
   readonly showAnnouncement: (title: string, image: string, text: string) => void;
   readonly isShown: () => boolean;
   readonly isDisposed: () => boolean;
+  /** Runs `stop` when the home is disposed (at once if it already is): listeners live as long as it. */
+  readonly onDispose?: (stop: () => void) => void;
 }
 
 export interface HomeDeps {
@@ -136,6 +138,7 @@ export function createHome(deps: HomeDeps): HomeController {
   let nextPopupId = 1;
   const popupTimers = new Map<number, unknown>();
   const listeners = new Set<() => void>();
+  const disposers: (() => void)[] = [];
 
   const isDisposed = () => state.disposed;
   // Mounted: from start until disposal, pushed pages above it included.
@@ -209,7 +212,20 @@ export function createHome(deps: HomeDeps): HomeController {
     emit();
   }
 
-  const handle: HomeHandle = { showAnnouncement, isShown, isDisposed };
+  function runStop(stop: () => void): void {
+    try {
+      stop();
+    } catch (err) {
+      log("", err);
+    }
+  }
+
+  function onDispose(stop: () => void): void {
+    if (state.disposed) runStop(stop);
+    else disposers.push(stop);
+  }
+
+  const handle: HomeHandle = { showAnnouncement, isShown, isDisposed, onDispose };
 
   function initialise(): void {
     set({ findHtml: readText(deps.appConfig, "findHtml"), aboutHtml: readText(deps.appConfig, "aboutHtml") });
@@ -264,6 +280,7 @@ export function createHome(deps: HomeDeps): HomeController {
     stopLifecycle = null;
     for (const h of popupTimers.values()) timers.clear(h);
     popupTimers.clear();
+    for (const stop of disposers.splice(0)) runStop(stop);
     deps.marketWatch.dispose();
     if (started) notAwaited(() => deps.disconnectFeed(feedHome));
   }
@@ -313,11 +330,23 @@ export const MARQUEE_GAP_PX = 80;
  * One pass of the marquee moves the text by its own width plus the gap; repetitions follow each
  * other so the loop is seamless. `copies` is enough repetitions to fill the bar during a pass.
  */
-export function marqueeTiming(textWidth: number, barWidth: number): { distance: number; seconds: number; copies: number } {
+/** A pass eases out over its last 500 ms: slowing evenly from full speed covers speed × 0.25 s. */
+export const MARQUEE_EASE_OUT_S = 0.5;
+
+export function marqueeTiming(
+  textWidth: number,
+  barWidth: number,
+): { distance: number; seconds: number; copies: number; easeFrom: number; easeDistance: number } {
   const distance = Math.max(0, textWidth) + MARQUEE_GAP_PX;
+  const easeDistance = Math.min(distance, (MARQUEE_SPEED_PX_PER_S * MARQUEE_EASE_OUT_S) / 2);
+  const linearSeconds = (distance - easeDistance) / MARQUEE_SPEED_PX_PER_S;
+  const seconds = linearSeconds + MARQUEE_EASE_OUT_S;
   return {
     distance,
-    seconds: distance / MARQUEE_SPEED_PX_PER_S,
+    seconds,
     copies: Math.max(2, Math.ceil(Math.max(0, barWidth) / distance) + 1),
+    // Where in the pass (0 to 1 of its time) the ease-out begins.
+    easeFrom: linearSeconds / seconds,
+    easeDistance,
   };
 }
