@@ -9,7 +9,7 @@ import { createPreferences } from "../platform/preferences";
 import { createLauncher } from "../platform/launcher";
 import { createShareSheet } from "../platform/share";
 import { createAppExit } from "../platform/exit";
-import type { PushMessage, PushService } from "../platform/ports";
+import type { PushService } from "../platform/ports";
 import { loadRuntimeConfig, type RuntimeConfig } from "./runtimeConfig";
 import { startApp, FIRST_RUN_FLAG } from "./startup";
 import { loadBoxKey, type LocalStore } from "./localStore";
@@ -24,6 +24,7 @@ import { showAlert } from "./alert";
 import { logLine } from "./log";
 import { exposeStartFacts, fingerprint, keysOf } from "./diagnostics";
 import { makeHomePage } from "./homePage";
+import { backgroundPushHandler } from "../home/push";
 import type { AppServices } from "./services";
 
 function registerWorker(): Promise<ServiceWorkerRegistration | undefined> {
@@ -41,10 +42,6 @@ function makePush(config: RuntimeConfig, app: Parameters<typeof createFcmPush>[0
     ...(config.push.topicRelayUrl ? { topicRelayUrl: config.push.topicRelayUrl } : {}),
     worker: () => worker,
   });
-}
-
-function backgroundPushHandler(message: PushMessage): void {
-  logLine("Handling a background message: ", message.data);
 }
 
 export async function boot(root: ReactRoot): Promise<void> {

@@ -65,20 +65,35 @@ self.addEventListener("fetch", (event) => {
   if (request.destination === "image") event.respondWith(fromImages(request));
 });
 
-// Production push: show what the messaging service sent and tell open pages.
+// Production push. A visible page gets the message in the shape the messaging SDK's `onMessage`
+// reads (the app shows it itself); otherwise this worker is the background context.
+function hasVisibleClient(clients) {
+  return clients.some((c) => c.visibilityState === "visible" && !c.url.startsWith("chrome-extension://"));
+}
+
+// The app's background handler; the worker has no app log, so it writes to its own console.
+function backgroundPushHandler(message) {
+  console.log("Handling a background message: " + JSON.stringify(message.data || {}));
+}
+
 self.addEventListener("push", (event) => {
-  let message = {};
+  let message;
   try {
-    message = event.data ? event.data.json() : {};
+    message = event.data ? event.data.json() : null;
   } catch {
-    message = {};
+    message = null;
   }
+  if (!message || typeof message !== "object") return;
   const n = message.notification || {};
   event.waitUntil(
-    self.clients.matchAll({ type: "window" }).then((clients) => {
-      for (const c of clients) c.postMessage({ kind: "push-background", message });
-      if (n.title || n.body) return self.registration.showNotification(n.title || "Kestova Bullion", { body: n.body || "", image: n.image, data: message });
-      return undefined;
+    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((clients) => {
+      if (hasVisibleClient(clients)) {
+        for (const c of clients) c.postMessage({ ...message, isFirebaseMessaging: true, messageType: "push-received" });
+        return undefined;
+      }
+      backgroundPushHandler(message);
+      if (!message.notification) return undefined;
+      return self.registration.showNotification(n.title || "Kestova Bullion", { body: n.body || "", image: n.image, data: message });
     }),
   );
 });

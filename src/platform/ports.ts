@@ -74,7 +74,7 @@ export interface PushService {
   requestPermission(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<string>;
   subscribeToTopic(topic: string): Promise<void>;
   getToken(): Promise<string | null>;
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  onTokenRefresh(listener: (token: string) => void, onError?: (error: unknown) => void): Unsubscribe;
   getInitialMessage(): Promise<PushMessage | null>;
   onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe;
   onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;

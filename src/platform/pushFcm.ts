@@ -1,29 +1,33 @@
 // Firebase Cloud Messaging for production. The web SDK cannot subscribe a device to a topic
 // itself, so topic subscriptions go through the dealer's relay address when one is set.
+// Background messages are handled by the service worker (sw.js), the web's background context.
 import type { FirebaseApp } from "firebase/app";
-import { getMessaging, getToken, isSupported, onMessage, type MessagePayload } from "firebase/messaging";
+import { getMessaging, getToken, isSupported, onMessage } from "firebase/messaging";
 import type { PushMessage, PushService, Unsubscribe } from "./ports";
 import { readPushMessage } from "./pushLocal";
 
-function fromPayload(p: MessagePayload): PushMessage {
+/** A web push payload (the SDK's or the raw one the worker forwards): its image stands for the Android image. */
+export function readFcmMessage(raw: unknown): PushMessage {
+  const o = (typeof raw === "object" && raw !== null ? raw : {}) as { data?: unknown; notification?: unknown };
+  const n = typeof o.notification === "object" && o.notification !== null ? (o.notification as Record<string, unknown>) : undefined;
   return readPushMessage({
-    data: p.data ?? {},
-    notification: p.notification ? { title: p.notification.title, body: p.notification.body, android: { imageUrl: p.notification.image } } : undefined,
+    data: o.data ?? {},
+    notification: n ? { title: n.title, body: n.body, android: { imageUrl: n.image } } : undefined,
   });
 }
 
 export function createFcmPush(app: FirebaseApp, options: { vapidKey: string; topicRelayUrl?: string; worker: () => Promise<ServiceWorkerRegistration | undefined> }) {
   const messaging = isSupported().then((ok) => (ok ? getMessaging(app) : undefined));
   const tokenListeners = new Set<(t: string) => void>();
+  const tokenErrors = new Set<(e: unknown) => void>();
   const opened = new Set<(m: PushMessage) => void>();
-  let background: ((m: PushMessage) => Promise<void> | void) | undefined;
   let lastToken: string | null = null;
 
-  // The service worker forwards taps on notifications and messages that arrived while hidden.
+  // The service worker forwards taps on notifications to an open page.
   navigator.serviceWorker?.addEventListener("message", (e: MessageEvent<{ kind?: string; message?: unknown }>) => {
-    const m = readPushMessage(e.data?.message);
-    if (e.data?.kind === "push-opened") for (const l of [...opened]) l(m);
-    if (e.data?.kind === "push-background") void background?.(m);
+    if (e.data?.kind !== "push-opened") return;
+    const m = readFcmMessage(e.data.message);
+    for (const l of [...opened]) l(m);
   });
 
   const token = async () => {
@@ -36,9 +40,18 @@ export function createFcmPush(app: FirebaseApp, options: { vapidKey: string; top
     return t;
   };
 
+  // The web SDK has no token stream: it renews a stale token when asked, so ask on each return
+  // to the page once a token exists.
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState !== "visible" || lastToken === null || tokenListeners.size === 0) return;
+    token().catch((err: unknown) => {
+      for (const l of [...tokenErrors]) l(err);
+    });
+  });
+
   return {
-    registerBackgroundHandler(handler: (m: PushMessage) => Promise<void> | void) {
-      background = handler;
+    registerBackgroundHandler() {
+      // A page's function cannot run in the worker; sw.js carries the same handler.
     },
     async setForegroundPresentation() {},
     async requestPermission() {
@@ -56,15 +69,25 @@ export function createFcmPush(app: FirebaseApp, options: { vapidKey: string; top
       if (!res.ok) throw new Error(`topic relay answered ${res.status}`);
     },
     getToken: token,
-    onTokenRefresh(listener: (t: string) => void): Unsubscribe {
+    onTokenRefresh(listener: (t: string) => void, onError?: (e: unknown) => void): Unsubscribe {
       tokenListeners.add(listener);
-      return () => tokenListeners.delete(listener);
+      if (onError) tokenErrors.add(onError);
+      return () => {
+        tokenListeners.delete(listener);
+        if (onError) tokenErrors.delete(onError);
+      };
     },
+    // The worker opens the app with the tapped message in `?push=`; it is read once, so a
+    // reload is not taken for another launch from a notification.
     getInitialMessage() {
-      const raw = new URLSearchParams(location.search).get("push");
+      const params = new URLSearchParams(location.search);
+      const raw = params.get("push");
       if (!raw) return Promise.resolve(null);
+      params.delete("push");
+      const rest = params.toString();
+      history.replaceState(history.state, "", `${location.pathname}${rest ? `?${rest}` : ""}${location.hash}`);
       try {
-        return Promise.resolve(readPushMessage(JSON.parse(raw)));
+        return Promise.resolve(readFcmMessage(JSON.parse(raw)));
       } catch {
         return Promise.resolve(null);
       }
@@ -77,7 +100,7 @@ export function createFcmPush(app: FirebaseApp, options: { vapidKey: string; top
       let stop: Unsubscribe | undefined;
       let cancelled = false;
       void messaging.then((m) => {
-        if (m && !cancelled) stop = onMessage(m, (p) => listener(fromPayload(p)));
+        if (m && !cancelled) stop = onMessage(m, (p) => listener(readFcmMessage(p)));
       });
       return () => {
         cancelled = true;

@@ -33,13 +33,19 @@ export interface EventStream {
   close(): void;
 }
 
+// A hidden page stands for an app in the background.
+const pageVisible = () => typeof document === "undefined" || document.visibilityState !== "hidden";
+
 export function createLocalPush(
   baseUrl: string,
   storage: Pick<Storage, "getItem" | "setItem"> = localStorage,
   openEvents: (url: string) => EventStream = (url) => new EventSource(url),
+  isForeground: () => boolean = pageVisible,
 ) {
   const tokenListeners = new Set<Listener<string>>();
+  const tokenErrors = new Set<Listener<unknown>>();
   const foreground = new Set<Listener<PushMessage>>();
+  let background: ((m: PushMessage) => Promise<void> | void) | undefined;
   let token: string | null = null;
   let events: EventStream | undefined;
   let registering: Promise<string> | undefined;
@@ -54,26 +60,51 @@ export function createLocalPush(
     return (await res.json()) as unknown;
   };
 
+  const tokenError = (err: unknown) => {
+    for (const l of [...tokenErrors]) l(err);
+  };
+
+  const deliver = (message: PushMessage) => {
+    if (isForeground()) {
+      for (const l of [...foreground]) l(message);
+      return;
+    }
+    try {
+      void Promise.resolve(background?.(message)).catch(() => undefined);
+    } catch {
+      // The background handler only logs; nothing is left to tell.
+    }
+  };
+
   const listen = (t: string) => {
     events?.close();
-    events = openEvents(`${baseUrl}/events?token=${encodeURIComponent(t)}`);
-    events.addEventListener("message", (e) => {
+    const stream = openEvents(`${baseUrl}/events?token=${encodeURIComponent(t)}`);
+    events = stream;
+    stream.addEventListener("message", (e) => {
       let message: PushMessage;
       try {
         message = readPushMessage(JSON.parse(e.data));
       } catch {
         return;
       }
-      for (const l of [...foreground]) l(message);
+      deliver(message);
     });
-    events.addEventListener("token", (e) => {
+    // New tokens arrive on this stream, so its failures are the token stream's.
+    stream.addEventListener("error", () => {
+      if (events === stream) tokenError(new Error("push relay event stream failed"));
+    });
+    stream.addEventListener("token", (e) => {
       let next: unknown;
       try {
         next = (JSON.parse(e.data) as { token?: unknown }).token;
       } catch {
+        next = undefined;
+      }
+      if (typeof next !== "string" || next === "") {
+        tokenError(new Error("push relay sent an unreadable token"));
         return;
       }
-      if (typeof next !== "string" || next === token) return;
+      if (next === token) return;
       token = next;
       storage.setItem(TOKEN_KEY, next);
       listen(next);
@@ -101,8 +132,9 @@ export function createLocalPush(
   const currentToken = async () => (await ensureToken(), token ?? ensureToken());
 
   return {
-    registerBackgroundHandler() {
-      // Messages reach only an open page here; there is no background context to hand them to.
+    // Messages reach only an open page here; those that arrive while it is hidden go to this handler.
+    registerBackgroundHandler(handler: (m: PushMessage) => Promise<void> | void) {
+      background = handler;
     },
     async setForegroundPresentation() {},
     // The relay delivers in-app only, so there is no system permission to ask for.
@@ -111,9 +143,13 @@ export function createLocalPush(
       await post("/subscribe", { token: await currentToken(), topic });
     },
     getToken: () => currentToken(),
-    onTokenRefresh(listener: Listener<string>): Unsubscribe {
+    onTokenRefresh(listener: Listener<string>, onError?: Listener<unknown>): Unsubscribe {
       tokenListeners.add(listener);
-      return () => tokenListeners.delete(listener);
+      if (onError) tokenErrors.add(onError);
+      return () => {
+        tokenListeners.delete(listener);
+        if (onError) tokenErrors.delete(onError);
+      };
     },
     getInitialMessage: () => Promise.resolve(null),
     onMessageOpened(): Unsubscribe {
