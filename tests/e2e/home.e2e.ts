@@ -56,6 +56,6 @@ test.describe("home screen", () => {
   test("a tradable product leads a visitor to sign-in", async ({ page }) => {
     await openMarkets(page);
     await page.getByRole("button", { name: "GOLD 999 IMP", exact: true }).click();
-    await expect(page.getByText("Sign In").first()).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Login To Continue" })).toBeVisible();
   });
 });
