@@ -37,10 +37,10 @@ Kestova Bullion is running.
 
   You start as a visitor watching live rates. Demo customers registered with the dealer:
 ${customers.map((c) => `    ${c.mobile}  (${c.about})`).join("\n")}
-  To sign in as one, tap a tradable product on Markets and enter its number; the SMS code
-  is listed by the dealer stand-in at ${settings.env.KB_DEALER_URL}/demo/sms-codes
-  (it reads the Auth emulator's codes). Until the sign-in screen lands, the tap opens a
-  placeholder page.
+  To sign in as one, tap a tradable product on Markets, enter the ten digits after +91 and
+  tap for the code; the SMS code the emulator "sent" is listed at
+  ${settings.env.KB_DEALER_URL}/demo/sms-codes. The margins bar and the book
+  buttons appear at the next start (reload the page).
 
   Logs are in ${settings.dir}. Press Ctrl-C to stop everything.
 `);
