@@ -41,6 +41,10 @@ describe("the demo command line", () => {
         body: { popup: true, maintenance: false, lav: 24, failMarquee: "hang" },
       },
     ],
+    [
+      "switches --booking hang",
+      { method: "POST", path: "/admin/switches", body: { booking: "hang" } },
+    ],
     ["rates", { method: "GET", path: "/admin/rates" }],
     ["rates --last", { method: "GET", path: "/admin/rates/last" }],
     [

@@ -2,7 +2,7 @@
 //   node --import tsx dealer/cli.ts push --topic normal_user --title T --body B [--image URL] [--channel ID] [--data k=v]
 //   node --import tsx dealer/cli.ts push --token TOKEN --title T
 //   node --import tsx dealer/cli.ts rotate --token TOKEN
-//   node --import tsx dealer/cli.ts switches [--popup on|off] [--maintenance on|off] [--lav N] [--marquee TEXT] [--fail MODE] [--reset]
+//   node --import tsx dealer/cli.ts switches [--popup on|off] [--maintenance on|off] [--lav N] [--marquee TEXT] [--fail MODE] [--booking MODE] [--reset]
 //   node --import tsx dealer/cli.ts rates [--hz N] [--pause | --resume] [--set SYMBOL=BID/ASK] [--last]
 //   node --import tsx dealer/cli.ts seed
 // KB_DEALER_URL (default http://127.0.0.1:8787) and KB_DEALER_ADMIN_TOKEN (default: the
@@ -86,6 +86,7 @@ export function parseCli(argv: readonly string[]): CliRequest {
         lav: { type: "string" },
         marquee: { type: "string" },
         fail: { type: "string" },
+        booking: { type: "string" },
         reset: { type: "boolean" },
       });
       if (v.reset) return { method: "POST", path: "/admin/switches/reset" };
@@ -100,6 +101,7 @@ export function parseCli(argv: readonly string[]): CliRequest {
         lav,
         marquee: v.marquee,
         failMarquee: v.fail,
+        booking: v.booking,
       });
       return Object.keys(body).length === 0
         ? { method: "GET", path: "/admin/switches" }

@@ -35,6 +35,7 @@ beforeAll(async () => {
     relay: new PushRelay(),
     rates: new RateTicker(new RateWalk(), { publish: () => true }, 4),
     updateConfig: (fields) => store.updateFields("APPCONFIG/APPCONFIG", fields),
+    book: () => Promise.reject(new Error("no booking here")),
     reseed: (overrides) => seed(settings, { store, overrides }),
     keepAliveMs: 200,
   });

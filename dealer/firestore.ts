@@ -24,6 +24,35 @@ export interface StoreDoc {
 export interface RestDoc {
   readonly id: string;
   readonly fields: Readonly<Record<string, RestValue>>;
+  /** The version a conditional write can require (absent only in hand-made fixtures). */
+  readonly updateTime?: string;
+}
+
+/** One write of an atomic commit. */
+export interface StoreWrite {
+  readonly path: string;
+  readonly fields: StoreFields;
+  /** Change only the named fields (and the server times) instead of replacing the document. */
+  readonly merge?: boolean;
+  /** Fields set to the store's own time of the commit. */
+  readonly serverTimes?: readonly string[];
+  /** The commit fails unless the document is absent (or present), or still at this version. */
+  readonly precondition?: { readonly exists: boolean } | { readonly updateTime: string };
+}
+
+/** A failed store call; `conflict` when a precondition did not hold. */
+export class StoreError extends Error {
+  override readonly name = "StoreError";
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+  get conflict(): boolean {
+    return this.status === 409 || this.code === "FAILED_PRECONDITION" || this.code === "ABORTED";
+  }
 }
 
 export function encodeValue(v: StoreValue): RestValue {
@@ -42,6 +71,36 @@ export function encodeValue(v: StoreValue): RestValue {
 
 export function encodeFields(fields: StoreFields): Record<string, RestValue> {
   return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, encodeValue(v)]));
+}
+
+/** A REST value in plain form: integers and doubles as numbers, timestamps as dates. */
+export function decodeValue(v: RestValue): StoreValue {
+  const kind = kindOf(v);
+  const raw = v[kind];
+  switch (kind) {
+    case "nullValue":
+      return null;
+    case "booleanValue":
+      return raw as boolean;
+    case "stringValue":
+      return raw as string;
+    case "integerValue":
+      return Number(raw);
+    case "doubleValue":
+      return Number(raw);
+    case "timestampValue":
+      return new Date(raw as string);
+    case "arrayValue":
+      return ((raw as { values?: RestValue[] }).values ?? []).map(decodeValue);
+    case "mapValue":
+      return decodeFields((raw as { fields?: Record<string, RestValue> }).fields ?? {});
+    default:
+      throw new Error(`cannot read a ${kind}`);
+  }
+}
+
+export function decodeFields(fields: Readonly<Record<string, RestValue>>): StoreFields {
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, decodeValue(v)]));
 }
 
 /** The kind name of a REST value ("integerValue", "stringValue", ...). */
@@ -86,6 +145,50 @@ export class FirestoreRest {
     await this.call("POST", `${this.base}:commit`, { writes: [write] });
   }
 
+  /** Applies the writes all together or not at all. */
+  async commit(writes: readonly StoreWrite[]): Promise<void> {
+    const rest = writes.map((w) => ({
+      update: { name: `${this.docsPath}/${w.path}`, fields: encodeFields(w.fields) },
+      ...(w.merge ? { updateMask: { fieldPaths: Object.keys(w.fields) } } : {}),
+      ...(w.serverTimes?.length
+        ? {
+            updateTransforms: w.serverTimes.map((fieldPath) => ({
+              fieldPath,
+              setToServerValue: "REQUEST_TIME",
+            })),
+          }
+        : {}),
+      ...(w.precondition ? { currentDocument: w.precondition } : {}),
+    }));
+    await this.call("POST", `${this.base}:commit`, { writes: rest });
+  }
+
+  /** Documents of one collection whose fields equal all the given values. */
+  async query(collectionId: string, equals: StoreFields, limit?: number): Promise<RestDoc[]> {
+    const filters = Object.entries(equals).map(([fieldPath, v]) => ({
+      fieldFilter: { field: { fieldPath }, op: "EQUAL", value: encodeValue(v) },
+    }));
+    const where =
+      filters.length === 0
+        ? undefined
+        : filters.length === 1
+          ? filters[0]
+          : { compositeFilter: { op: "AND", filters } };
+    const structuredQuery = {
+      from: [{ collectionId }],
+      ...(where ? { where } : {}),
+      ...(limit !== undefined ? { limit } : {}),
+    };
+    const rows = (await this.call("POST", `${this.base}:runQuery`, { structuredQuery })) as {
+      document?: RawDoc;
+    }[];
+    return rows.flatMap((r) => (r.document ? [toDoc(r.document)] : []));
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.call("DELETE", `${this.base}/${path}`);
+  }
+
   async get(path: string): Promise<RestDoc | null> {
     const res = await this.fetchFn(`${this.base}/${path}`, {
       headers: { Authorization: "Bearer owner" },
@@ -122,8 +225,20 @@ export class FirestoreRest {
       signal: AbortSignal.timeout(15_000),
     });
     const text = await res.text();
-    if (!res.ok)
-      throw new Error(`Firestore ${method} ${url} answered ${res.status}: ${text.slice(0, 300)}`);
+    if (!res.ok) {
+      let code = "";
+      try {
+        const status = (JSON.parse(text) as { error?: { status?: unknown } }).error?.status;
+        if (typeof status === "string") code = status;
+      } catch {
+        // Not JSON: the status alone says what happened.
+      }
+      throw new StoreError(
+        `Firestore ${method} ${url} answered ${res.status}: ${text.slice(0, 300)}`,
+        res.status,
+        code,
+      );
+    }
     return text === "" ? {} : (JSON.parse(text) as unknown);
   }
 }
@@ -131,8 +246,13 @@ export class FirestoreRest {
 interface RawDoc {
   name: string;
   fields?: Record<string, RestValue>;
+  updateTime?: string;
 }
 
 function toDoc(raw: RawDoc): RestDoc {
-  return { id: raw.name.slice(raw.name.lastIndexOf("/") + 1), fields: raw.fields ?? {} };
+  return {
+    id: raw.name.slice(raw.name.lastIndexOf("/") + 1),
+    fields: raw.fields ?? {},
+    ...(raw.updateTime ? { updateTime: raw.updateTime } : {}),
+  };
 }

@@ -1,7 +1,10 @@
 // The dealer stand-in: seeds the demo data, serves the dealer HTTP API, the push relay and
-// the admin endpoints on 127.0.0.1:KB_DEALER_PORT, and publishes the rate board over NATS.
+// the admin endpoints on 127.0.0.1:KB_DEALER_PORT, publishes the rate board over NATS and
+// executes pending limit orders when the board crosses their limits.
+import { BookingDesk } from "./desk.ts";
 import { dealerSettings } from "./env.ts";
 import { FirestoreRest } from "./firestore.ts";
+import { LimitOrderWatcher } from "./limitOrders.ts";
 import { startNatsSink } from "./natsSink.ts";
 import { PushRelay } from "./push.ts";
 import { RateTicker, RateWalk } from "./rates.ts";
@@ -33,6 +36,9 @@ const sink = startNatsSink({
   pass: settings.natsPubPass,
 });
 const rates = new RateTicker(new RateWalk(), sink, settings.rateHz);
+const watcher = new LimitOrderWatcher(store);
+rates.onBoard((board) => watcher.onBoard(board));
+const desk = new BookingDesk(store, { onLimitBooked: (order) => watcher.add(order) });
 rates.start();
 
 const dealer = createDealerServer({
@@ -40,7 +46,12 @@ const dealer = createDealerServer({
   relay: new PushRelay(),
   rates,
   updateConfig: (fields) => store.updateFields("APPCONFIG/APPCONFIG", fields),
-  reseed: (overrides) => seed(settings, { store, overrides }),
+  book: (kind, body) => desk.book(kind, body),
+  reseed: async (overrides) => {
+    const result = await seed(settings, { store, overrides });
+    watcher.invalidate();
+    return result;
+  },
 });
 dealer.server.listen(settings.port, "127.0.0.1", () => {
   console.log(
@@ -53,7 +64,7 @@ async function shutdown(): Promise<void> {
   if (stopping) return;
   stopping = true;
   rates.stop();
-  await Promise.allSettled([dealer.close(), sink.close()]);
+  await Promise.allSettled([dealer.close(), sink.close(), watcher.close()]);
   process.exit(0);
 }
 process.on("SIGTERM", () => void shutdown());

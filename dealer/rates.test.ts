@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BadRequest } from "./validate.ts";
 import {
   boardSpecs,
@@ -235,5 +235,25 @@ describe("the ticker", () => {
     ticker.tick();
     expect(ticker.lastBoard()).toBeNull();
     expect(ticker.state().published).toBe(0);
+  });
+
+  it("shows listeners each board that went out, and goes on when one throws", () => {
+    let accept = true;
+    const ticker = new RateTicker(new RateWalk(), { publish: () => accept }, 4);
+    const seen: number[] = [];
+    ticker.onBoard(() => {
+      throw new Error("listener broke");
+    });
+    const stop = ticker.onBoard((board) => seen.push(board.length));
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    ticker.tick();
+    accept = false;
+    ticker.tick();
+    accept = true;
+    stop();
+    ticker.tick();
+    quiet.mockRestore();
+    expect(seen).toEqual([19]);
+    expect(ticker.state().published).toBe(2);
   });
 });

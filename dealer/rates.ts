@@ -456,6 +456,7 @@ export class RateTicker {
   private published = 0;
   private paused = false;
   private readonly encoder = new TextEncoder();
+  private readonly listeners = new Set<(board: readonly RateLine[]) => void>();
 
   constructor(
     private readonly walk: RateWalk,
@@ -495,6 +496,12 @@ export class RateTicker {
     return { hz: this.hz, paused: this.paused, published: this.published };
   }
 
+  /** Calls `listener` with every board that went out; answers the way to stop. */
+  onBoard(listener: (board: readonly RateLine[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   lastBoard(): RateLine[] | null {
     return this.last;
   }
@@ -508,6 +515,14 @@ export class RateTicker {
     if (this.sink.publish(this.encoder.encode(JSON.stringify(board)))) {
       this.last = board;
       this.published++;
+      for (const listener of this.listeners) {
+        try {
+          listener(board);
+        } catch (err) {
+          // A failing listener must not stop the board from going out.
+          console.error("rates: board listener failed:", err);
+        }
+      }
     }
   }
 }

@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StoreFields } from "./firestore.ts";
 import { PushRelay } from "./push.ts";
 import { RateTicker, RateWalk } from "./rates.ts";
-import { createDealerServer, isAdmin, type DealerDeps, type DealerServer } from "./server.ts";
+import {
+  createDealerServer,
+  isAdmin,
+  latin1,
+  type DealerDeps,
+  type DealerServer,
+} from "./server.ts";
 
 const TOKEN = "test-admin-token";
 const APP = "http://127.0.0.1:5173";
@@ -21,6 +27,8 @@ const settings = {
   natsPass: "pw",
 };
 
+const BOOKED = { status: "success", title: "Trade Confirmed", desc: "T.NO. 100001: BUY 1 × 10 gm" };
+
 let running: DealerServer | undefined;
 
 async function start(overrides: Partial<DealerDeps> = {}) {
@@ -29,11 +37,13 @@ async function start(overrides: Partial<DealerDeps> = {}) {
     Promise.resolve({ documents: 33 }),
   );
   const rates = new RateTicker(new RateWalk(), { publish: () => true }, 4);
+  const book = vi.fn<DealerDeps["book"]>(() => Promise.resolve(BOOKED));
   const dealer = createDealerServer({
     settings,
     relay: new PushRelay(),
     rates,
     updateConfig,
+    book,
     reseed,
     ...overrides,
   });
@@ -50,7 +60,7 @@ async function start(overrides: Partial<DealerDeps> = {}) {
       headers: { ...(init.admin ? { Authorization: `Bearer ${TOKEN}` } : {}), ...init.headers },
       ...(init.body !== undefined ? { body: init.body } : {}),
     });
-  return { call, updateConfig, reseed, base };
+  return { call, updateConfig, reseed, book, base };
 }
 
 afterEach(async () => {
@@ -251,6 +261,84 @@ describe("switches", () => {
     await expect(
       fetch(`${base}/get/marquee`, { signal: AbortSignal.timeout(300) }),
     ).rejects.toThrow();
+  });
+});
+
+describe("booking calls", () => {
+  const preflight = (call: Awaited<ReturnType<typeof start>>["call"], path: string) =>
+    call("OPTIONS", path, {
+      headers: {
+        Origin: APP,
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+
+  it.each([
+    ["/trade/add", "market"],
+    ["/order/add", "limit"],
+  ])("%s passes the app's preflight and hands the body to the %s booking", async (path, kind) => {
+    const { call, book } = await start();
+    const pre = await preflight(call, path);
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get("access-control-allow-methods")).toContain("POST");
+    expect(pre.headers.get("access-control-allow-headers")).toContain("Content-Type");
+    const res = await call("POST", path, {
+      headers: { Origin: APP, "Content-Type": "application/json" },
+      body: '{"LOTS":1}',
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("access-control-allow-origin")).toBe(APP);
+    expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(await res.json()).toEqual(BOOKED);
+    expect(book).toHaveBeenCalledWith(kind, { LOTS: 1 });
+  });
+
+  it("answers 400 to a body that is not JSON, without booking", async () => {
+    const { call, book } = await start();
+    const res = await call("POST", "/trade/add", { body: "LOTS=1" });
+    expect(res.status).toBe(400);
+    expect(book).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["status500", 500, "error"],
+    ["notSuccess", 200, "failed"],
+  ])("answers %s without booking", async (mode, status, answered) => {
+    const { call, book } = await start();
+    await call("POST", "/admin/switches", { admin: true, body: JSON.stringify({ booking: mode }) });
+    const res = await call("POST", "/order/add", { body: "{}" });
+    expect(res.status).toBe(status);
+    const body = (await res.json()) as Record<string, unknown>;
+    expect(body.status).toBe(answered);
+    expect(body).toHaveProperty("title");
+    expect(body).toHaveProperty("desc");
+    expect(book).not.toHaveBeenCalled();
+  });
+
+  it("holds a booking unanswered in hang mode, and answers again once switched back", async () => {
+    const { call, base, book } = await start();
+    await call("POST", "/admin/switches", { admin: true, body: '{"booking":"hang"}' });
+    await expect(
+      fetch(`${base}/trade/add`, { method: "POST", body: "{}", signal: AbortSignal.timeout(300) }),
+    ).rejects.toThrow();
+    expect(book).not.toHaveBeenCalled();
+    await call("POST", "/admin/switches", { admin: true, body: '{"booking":"normal"}' });
+    expect((await call("POST", "/trade/add", { body: "{}" })).status).toBe(200);
+  });
+
+  it("answers in Latin-1 with no charset named in latin1 mode", async () => {
+    const { call } = await start();
+    await call("POST", "/admin/switches", { admin: true, body: '{"booking":"latin1"}' });
+    const res = await call("POST", "/trade/add", { body: "{}" });
+    expect(res.headers.get("content-type")).toBe("application/json");
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(bytes.includes(0xd7)).toBe(true);
+    expect(JSON.parse(bytes.toString("latin1"))).toEqual(BOOKED);
+  });
+
+  it("turns characters outside Latin-1 into ? rather than into wrong bytes", () => {
+    expect(latin1("× ₹ é").toString("latin1")).toBe("× ? é");
   });
 });
 

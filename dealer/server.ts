@@ -1,5 +1,5 @@
-// HTTP routing of the stand-in: health and demo aids, the configuration call, static files,
-// the push relay and the admin endpoints.
+// HTTP routing of the stand-in: health and demo aids, the configuration call, the booking
+// calls, static files, the push relay and the admin endpoints.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { DealerSettings } from "./env.ts";
@@ -22,6 +22,7 @@ import {
   parseSwitchesPatch,
   type Switches,
 } from "./switches.ts";
+import { DESK_CLOSED, type BookingAnswer, type BookingKind } from "./trading.ts";
 import { BadRequest, parseJsonObject, type Fields } from "./validate.ts";
 
 export interface DealerDeps {
@@ -41,6 +42,8 @@ export interface DealerDeps {
   readonly rates: RateTicker;
   /** Changes fields of the store's configuration document. */
   readonly updateConfig: (fields: StoreFields) => Promise<void>;
+  /** Checks and books one booking body (any JSON value); rejects when the store fails. */
+  readonly book: (kind: BookingKind, body: unknown) => Promise<BookingAnswer>;
   /** Resets the demo data; `overrides` keeps the store in line with the switches. */
   readonly reseed: (overrides: StoreFields) => Promise<{ documents: number }>;
   readonly fetchFn?: typeof fetch;
@@ -59,6 +62,7 @@ interface Request {
   readonly res: ServerResponse;
   readonly url: URL;
   body(): Promise<Fields>;
+  text(): Promise<string>;
 }
 
 /** A JSON answer, or "handled" when the route wrote the response itself. */
@@ -131,6 +135,8 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
         }
       },
     },
+    "POST /trade/add": { run: (r) => booking(r, "market") },
+    "POST /order/add": { run: (r) => booking(r, "limit") },
     "POST /push/register": {
       run: async (r) => json({ token: relay.register(parseRegister(await r.body())) }),
     },
@@ -180,6 +186,33 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
       },
     },
   };
+
+  async function booking(r: Request, kind: BookingKind): Promise<Answer> {
+    const mode = switches.booking;
+    switch (mode) {
+      case "hang":
+        // Never answered and nothing booked: the app's own time limit has to end the wait.
+        return "handled";
+      case "status500":
+        return json({ status: "error", title: "Error", desc: "booking service failed" }, 500);
+      case "notSuccess":
+        return json(DESK_CLOSED);
+      case "normal":
+      case "latin1": {
+        let body: unknown;
+        try {
+          body = JSON.parse(await r.text());
+        } catch {
+          throw new BadRequest("body is not valid JSON");
+        }
+        const answer = await deps.book(kind, body);
+        return mode === "normal"
+          ? json(answer)
+          : { status: 200, type: "application/json", bytes: latin1(JSON.stringify(answer)) };
+      }
+    }
+  }
+
   const methodsOf = (path: string) =>
     Object.keys(routes)
       .filter((k) => k.endsWith(` ${path}`))
@@ -252,7 +285,13 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
       return send(res, json({ error: "admin token required" }, 401));
     }
     res.setHeader("Cache-Control", "no-store");
-    const answer = await route.run({ req, res, url, body: () => readBody(req) });
+    const answer = await route.run({
+      req,
+      res,
+      url,
+      body: async () => parseJsonObject(await readText(req)),
+      text: () => readText(req),
+    });
     if (answer !== "handled") send(res, answer);
   }
 
@@ -302,7 +341,7 @@ export function isAdmin(header: string | undefined, token: string): boolean {
 
 class BodyTooLarge extends Error {}
 
-async function readBody(req: IncomingMessage): Promise<Fields> {
+async function readText(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -310,6 +349,11 @@ async function readBody(req: IncomingMessage): Promise<Fields> {
     if (size > MAX_BODY) throw new BodyTooLarge();
     chunks.push(chunk as Buffer);
   }
-  const text = Buffer.concat(chunks).toString("utf8");
-  return parseJsonObject(text);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** Latin-1 bytes of a text; characters outside Latin-1 become "?" rather than wrong bytes. */
+export function latin1(text: string): Buffer {
+  const safe = Array.from(text, (c) => ((c.codePointAt(0) ?? 0) > 0xff ? "?" : c)).join("");
+  return Buffer.from(safe, "latin1");
 }

@@ -20,6 +20,7 @@ describe("switch changes", () => {
         lav: 24,
         marquee: "Hello",
         failMarquee: "hang",
+        booking: "latin1",
       }),
     ).toEqual({
       popup: true,
@@ -27,6 +28,7 @@ describe("switch changes", () => {
       lav: 24,
       marquee: "Hello",
       failMarquee: "hang",
+      booking: "latin1",
     });
     expect(parseSwitchesPatch({ marquee: "" })).toEqual({ marquee: "" });
   });
@@ -38,6 +40,7 @@ describe("switch changes", () => {
     [{ lav: -1 }, "lav must be a whole number"],
     [{ marquee: 3 }, "marquee must be a text"],
     [{ failMarquee: "timeout" }, "failMarquee must be one of"],
+    [{ booking: "none" }, "booking must be one of"],
     [{ maintenence: true }, "unknown field(s): maintenence"],
   ])("refuses %j", (body, reason) => {
     expect(() => parseSwitchesPatch(body)).toThrow(reason);

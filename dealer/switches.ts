@@ -1,5 +1,6 @@
 // Demo switches of the configuration call: pop-up, maintenance, lowest allowed version,
-// announcement text and deliberate failures of GET /get/marquee.
+// announcement text and deliberate failures of GET /get/marquee; and how the booking calls
+// answer.
 import type { SeedSettings } from "./env.ts";
 import { appConfig, APP_VERSION, imageUrl, type AppConfigDoc } from "./seedData.ts";
 import { fail, oneOf, onlyKeys, optBool, optInt, optText, type Fields } from "./validate.ts";
@@ -7,12 +8,17 @@ import { fail, oneOf, onlyKeys, optBool, optInt, optText, type Fields } from "./
 export const FAIL_MODES = ["none", "status500", "notSuccess", "hang"] as const;
 export type FailMode = (typeof FAIL_MODES)[number];
 
+/** "latin1" books as usual but answers in Latin-1 with no charset named. */
+export const BOOKING_MODES = ["normal", "hang", "status500", "notSuccess", "latin1"] as const;
+export type BookingMode = (typeof BOOKING_MODES)[number];
+
 export interface Switches {
   readonly popup: boolean;
   readonly maintenance: boolean;
   readonly lav: number;
   readonly marquee: string;
   readonly failMarquee: FailMode;
+  readonly booking: BookingMode;
 }
 
 export const DEFAULT_SWITCHES: Switches = {
@@ -23,10 +29,11 @@ export const DEFAULT_SWITCHES: Switches = {
     "Welcome to Kestova Bullion. Live rates Monday to Friday 10:00 to 23:30 IST, Saturday till 14:00. " +
     "Rates are subject to change without notice; orders are confirmed only after the desk's answer.",
   failMarquee: "none",
+  booking: "normal",
 };
 
 export function parseSwitchesPatch(body: Fields): Partial<Switches> {
-  onlyKeys(body, ["popup", "maintenance", "lav", "marquee", "failMarquee"], "body");
+  onlyKeys(body, ["popup", "maintenance", "lav", "marquee", "failMarquee", "booking"], "body");
   const out: { -readonly [K in keyof Switches]?: Switches[K] } = {};
   const popup = optBool(body, "popup", "body");
   const maintenance = optBool(body, "maintenance", "body");
@@ -38,6 +45,7 @@ export function parseSwitchesPatch(body: Fields): Partial<Switches> {
   if (marquee !== undefined) out.marquee = marquee;
   if (body.failMarquee !== undefined)
     out.failMarquee = oneOf(body.failMarquee, FAIL_MODES, "body.failMarquee");
+  if (body.booking !== undefined) out.booking = oneOf(body.booking, BOOKING_MODES, "body.booking");
   if (Object.keys(out).length === 0) fail("body names no switch");
   return out;
 }

@@ -1,0 +1,185 @@
+// Executes pending limit orders when the published rate crosses their limit. Pending orders
+// are read once and then kept in memory, re-read every few seconds so that the app's modify
+// and delete (written straight into the store) are seen; each execution reads the order
+// afresh and writes only if the document is still the version it checked.
+import { decodeFields, StoreError, type FirestoreRest, type RestDoc } from "./firestore.ts";
+import type { BookedLimit } from "./desk.ts";
+import type { RateLine } from "./rates.ts";
+
+export type PendingOrder = BookedLimit;
+
+export type BoardLine = Pick<
+  RateLine,
+  "SYMBOL" | "BID" | "ASK" | "ISBID" | "ISASK" | "ISLIVEPRICE"
+>;
+
+export type WatcherStore = Pick<FirestoreRest, "query" | "get" | "commit">;
+
+/** A pending order as stored, or null for an executed, deleted or unreadable one. */
+export function pendingFromDoc(doc: RestDoc): PendingOrder | null {
+  const f = decodeFields(doc.fields);
+  if (f.ORDERSTATUS !== false || f.ISDELETED === true) return null;
+  const { ITEMNAME, BUYORSELL, LIMITPRICE } = f;
+  if (typeof ITEMNAME !== "string" || (BUYORSELL !== "BUY" && BUYORSELL !== "SELL")) return null;
+  if (typeof LIMITPRICE !== "number" || !Number.isFinite(LIMITPRICE)) return null;
+  return { id: doc.id, itemName: ITEMNAME, side: BUYORSELL, limit: LIMITPRICE };
+}
+
+/** The whole-rupee price a signed-in customer sees on one side, or null for "-". */
+export function shownPrice(line: BoardLine, side: "BID" | "ASK"): number | null {
+  if (line[side === "BID" ? "ISBID" : "ISASK"] !== true) return null;
+  const v = Math.trunc(Number(line[side]));
+  if (!Number.isFinite(v) || v === 0 || v === -1) return null;
+  return v;
+}
+
+/** A buy is traded once the dealer's ask falls to its limit, a sale once the bid rises to it. */
+export function crosses(order: PendingOrder, board: readonly BoardLine[]): boolean {
+  const line = board.findLast((l) => l.SYMBOL === order.itemName && l.ISLIVEPRICE !== true);
+  if (line === undefined) return false;
+  if (order.side === "BUY") {
+    const ask = shownPrice(line, "ASK");
+    return ask !== null && ask <= order.limit;
+  }
+  const bid = shownPrice(line, "BID");
+  return bid !== null && bid >= order.limit;
+}
+
+export interface WatcherOptions {
+  /** How old the in-memory list may grow before it is read again. */
+  readonly refreshMs?: number;
+  readonly now?: () => number;
+  readonly log?: (line: string) => void;
+}
+
+export class LimitOrderWatcher {
+  private readonly pending = new Map<string, PendingOrder>();
+  private readonly executing = new Set<string>();
+  private readonly work = new Set<Promise<void>>();
+  /** Orders booked while a re-read was running, which its answer may not hold yet. */
+  private addedDuringLoad: PendingOrder[] | null = null;
+  private loadedAt = -Infinity;
+  private loading = false;
+  private loaded = false;
+  private board: readonly BoardLine[] = [];
+  private closed = false;
+  private readonly refreshMs: number;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly store: WatcherStore,
+    options: WatcherOptions = {},
+  ) {
+    this.refreshMs = options.refreshMs ?? 2000;
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** A limit order just booked: watched at once, without waiting for the next re-read. */
+  add(order: PendingOrder): void {
+    this.pending.set(order.id, order);
+    this.addedDuringLoad?.push(order);
+  }
+
+  /** Forgets the list (after a reseed), so the next board reads it afresh. */
+  invalidate(): void {
+    this.pending.clear();
+    this.loaded = false;
+    this.loadedAt = -Infinity;
+  }
+
+  /** Called with every published board. */
+  onBoard(board: readonly BoardLine[]): void {
+    if (this.closed) return;
+    this.board = board;
+    if (!this.loading && this.now() - this.loadedAt >= this.refreshMs) this.track(this.load());
+    if (this.loaded) this.match();
+  }
+
+  pendingOrders(): PendingOrder[] {
+    return [...this.pending.values()];
+  }
+
+  /** Resolves once the reads and writes started so far have ended. */
+  async idle(): Promise<void> {
+    while (this.work.size > 0) await Promise.allSettled([...this.work]);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.idle();
+  }
+
+  private track(p: Promise<void>): void {
+    this.work.add(p);
+    void p.finally(() => this.work.delete(p));
+  }
+
+  private async load(): Promise<void> {
+    this.loading = true;
+    this.loadedAt = this.now();
+    this.addedDuringLoad = [];
+    try {
+      const docs = await this.store.query("ORDERBOOK", { ORDERSTATUS: false });
+      this.pending.clear();
+      for (const doc of docs) {
+        const order = pendingFromDoc(doc);
+        if (order !== null) this.pending.set(order.id, order);
+      }
+      for (const order of this.addedDuringLoad) this.pending.set(order.id, order);
+      this.loaded = true;
+    } catch (err) {
+      this.log(`dealer: reading pending orders failed: ${message(err)}`);
+    } finally {
+      this.addedDuringLoad = null;
+      this.loading = false;
+    }
+    if (this.loaded && !this.closed) this.match();
+  }
+
+  private match(): void {
+    for (const order of this.pending.values()) {
+      if (!this.executing.has(order.id) && crosses(order, this.board))
+        this.track(this.execute(order.id));
+    }
+  }
+
+  private async execute(id: string): Promise<void> {
+    this.executing.add(id);
+    try {
+      const doc = await this.store.get(`ORDERBOOK/${id}`);
+      const fresh = doc === null ? null : pendingFromDoc(doc);
+      if (doc === null || fresh === null) {
+        this.pending.delete(id);
+        return;
+      }
+      // The customer may have changed the limit since the list was read.
+      if (!crosses(fresh, this.board)) {
+        this.pending.set(id, fresh);
+        return;
+      }
+      await this.store.commit([
+        {
+          path: `ORDERBOOK/${id}`,
+          fields: { ORDERSTATUS: true },
+          merge: true,
+          serverTimes: ["TRADETIME"],
+          precondition: doc.updateTime ? { updateTime: doc.updateTime } : { exists: true },
+        },
+      ]);
+      this.pending.delete(id);
+      this.log(
+        `dealer: executed limit order ${id}: ${fresh.side} ${fresh.itemName} @ ${fresh.limit}`,
+      );
+    } catch (err) {
+      // A conflict means the order changed meanwhile: the next board looks again.
+      if (!(err instanceof StoreError && err.conflict))
+        this.log(`dealer: executing limit order ${id} failed: ${message(err)}`);
+    } finally {
+      this.executing.delete(id);
+    }
+  }
+}
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -1,0 +1,363 @@
+// The booking requests the app sends to "/trade/add" (market) and "/order/add" (limit): their
+// members and kinds, the margin they bind, the ORDERBOOK document they become and the answers.
+import type { StoreFields, StoreValue } from "./firestore.ts";
+
+export type BookingKind = "market" | "limit";
+export type Side = "BUY" | "SELL";
+
+/** What a member must hold; `is` members are fixed values of the request. */
+type MemberKind =
+  | "text"
+  | "textOrNull"
+  | "integer"
+  | "count"
+  | "price"
+  | "number"
+  | "boolean"
+  | "side"
+  | { readonly is: string | boolean };
+
+type Member = readonly [key: string, kind: MemberKind];
+
+const CLIENT_MEMBERS: readonly Member[] = [
+  ["CLIENTCODE", "integer"],
+  ["CLIENTMOBILE", "text"],
+  ["CLIENTFIRMNAME", "text"],
+  ["CLIENTCITY", "text"],
+  ["CLIENTAPPID", "text"],
+  ["CLIENTDOCID", "text"],
+  ["CLIENTEMAIL", "text"],
+  ["CLIENTADDRESS", "text"],
+  ["CLIENTSTATE", "text"],
+  ["CLIENTPANNO", "text"],
+  ["CLIENTGSTIN", "text"],
+  ["CLIENTTDSTCS", "text"],
+];
+
+const PRODUCT_MEMBERS: readonly Member[] = [
+  ["ITEMNAME", "text"],
+  ["ITEMGROUP", "text"],
+  ["ITEMQTY", "count"],
+  ["LOTS", "count"],
+  ["ISSETTLEMENT", { is: false }],
+  ["MATHESETTLEMENT", { is: false }],
+];
+
+const TAX_MEMBERS: readonly Member[] = [
+  ["GST", "number"],
+  ["TCS", "number"],
+  ["TDS", "number"],
+  ["HIGHPREMIUM", "number"],
+  ["MIDPREMIUM", "number"],
+  ["LOWPREMIUM", "number"],
+  ["CUSTOMERTYPE", { is: "MIDPREMIUM" }],
+  ["ISBIDGST", "boolean"],
+  ["ISASKGST", "boolean"],
+  ["REMARK", "text"],
+];
+
+const TAIL_MEMBERS = (limit: boolean): readonly Member[] => [
+  ["ISOFFLINE", { is: false }],
+  ["ISDELETED", { is: false }],
+  ["ISLIMITORDER", { is: limit }],
+  ["MATHE", "boolean"],
+  ["AGREENOTE", "text"],
+  ["ISAGREEENABLE", "boolean"],
+];
+
+/** The 52 members of a market booking, in the app's order. */
+export const MARKET_MEMBERS: readonly Member[] = [
+  ["LINKTOSCRIPT", "textOrNull"],
+  ...CLIENT_MEMBERS,
+  ...PRODUCT_MEMBERS,
+  ["REFTRADEQTY", "integer"],
+  ["REFTRADEPRICE", "price"],
+  ["BUYORSELL", "side"],
+  ["PRODUCTBID", "integer"],
+  ["PRODUCTASK", "integer"],
+  ["LIMITPRICE", "price"],
+  ["ORDERSTATUS", { is: true }],
+  ["DELIVERYSTATUS", { is: false }],
+  ...TAX_MEMBERS,
+  ["DRUSTATUS", { is: "" }],
+  ["MCXBID", "number"],
+  ["MCXASK", "number"],
+  ["DGINRBID", "number"],
+  ["DGINRASK", "number"],
+  ["COMEXBID", "number"],
+  ["COMEXASK", "number"],
+  ["BIDPREMIUM", "number"],
+  ["ASKPREMIUM", "number"],
+  ...TAIL_MEMBERS(false),
+];
+
+/** The 41 members of a limit booking, in the app's order. */
+export const LIMIT_MEMBERS: readonly Member[] = [
+  ["LINKTOSCRIPT", "textOrNull"],
+  ...CLIENT_MEMBERS,
+  ...PRODUCT_MEMBERS,
+  ["REFORDERQTY", "integer"],
+  ["REFORDERLIMITPRICE", "price"],
+  ["BUYORSELL", "side"],
+  ["LIMITPRICE", "price"],
+  ["ORDERSTATUS", { is: false }],
+  ["DELIVERYSTATUS", { is: false }],
+  ...TAX_MEMBERS,
+  ...TAIL_MEMBERS(true),
+];
+
+/** The stored fields of an order that the app's order record reads. */
+export const ORDER_RECORD_KEYS = [
+  "MAINUSERFIRMNAME",
+  "MAINUSERCITY",
+  "MAINUSERMOBILE",
+  "LINKTOSCRIPT",
+  "CLIENTCODE",
+  "CLIENTMOBILE",
+  "CLIENTFIRMNAME",
+  "CLIENTCITY",
+  "ITEMNAME",
+  "ITEMGROUP",
+  "ITEMQTY",
+  "LOTS",
+  "BUYORSELL",
+  "PRODUCTBID",
+  "PRODUCTASK",
+  "MCXPRICE",
+  "SPNPRICE",
+  "LIMITPRICE",
+  "ORDERSTATUS",
+  "DELIVERYSTATUS",
+  "DELIVERYQTY",
+  "DELIVERYRATE",
+  "ORDERID",
+  "ORDERTIME",
+  "TRADETIME",
+  "DELIVERYTIME",
+  "GST",
+  "TCS",
+  "TDS",
+  "HIGHPREMIUM",
+  "MIDPREMIUM",
+  "LOWPREMIUM",
+  "ISASKGST",
+  "ISBIDGST",
+  "REFORDERQTY",
+  "REFORDERLIMITPRICE",
+  "INVOICETIME",
+  "REMARK",
+  "REFTRADEQTY",
+  "REFTRADEPRICE",
+  "DRUSTATUS",
+  "CLIENTDOCID",
+  "AGREENOTE",
+  "ISAGREEENABLE",
+] as const;
+
+export interface Booking {
+  readonly kind: BookingKind;
+  /** Every member, checked. */
+  readonly body: Readonly<Record<string, StoreValue>>;
+  readonly clientCode: number;
+  readonly group: string;
+  readonly itemName: string;
+  readonly side: Side;
+  readonly qtyPerLot: number;
+  readonly lots: number;
+  /** ITEMQTY × LOTS: what the order binds of its group's margin. */
+  readonly quantity: number;
+  readonly price: number;
+}
+
+export type Checked = { ok: true; booking: Booking } | { ok: false; problems: string[] };
+
+const isWhole = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
+
+function kindProblem(key: string, kind: MemberKind, v: unknown): string | null {
+  if (typeof kind === "object")
+    return v === kind.is ? null : `${key} must be ${JSON.stringify(kind.is)}`;
+  switch (kind) {
+    case "text":
+      return typeof v === "string" ? null : `${key} must be a text`;
+    case "textOrNull":
+      return typeof v === "string" || v === null ? null : `${key} must be a text or null`;
+    case "integer":
+      return isWhole(v) ? null : `${key} must be a whole number`;
+    case "count":
+    case "price":
+      return isWhole(v) && v >= 1 ? null : `${key} must be a whole number of at least 1`;
+    case "number":
+      return typeof v === "number" && Number.isFinite(v) ? null : `${key} must be a number`;
+    case "boolean":
+      return typeof v === "boolean" ? null : `${key} must be true or false`;
+    case "side":
+      return v === "BUY" || v === "SELL" ? null : `${key} must be "BUY" or "SELL"`;
+  }
+}
+
+/** Checks a booking body member by member; every problem found is named. */
+export function checkBooking(kind: BookingKind, value: unknown): Checked {
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    return { ok: false, problems: ["the request must be a JSON object"] };
+  const body = value as Record<string, unknown>;
+  const members = kind === "market" ? MARKET_MEMBERS : LIMIT_MEMBERS;
+  const known = new Set(members.map(([k]) => k));
+  const problems: string[] = [];
+  const missing = members.filter(([k]) => !(k in body)).map(([k]) => k);
+  if (missing.length > 0) problems.push(`missing member(s): ${missing.join(", ")}`);
+  const unknown = Object.keys(body).filter((k) => !known.has(k));
+  if (unknown.length > 0) problems.push(`unknown member(s): ${unknown.join(", ")}`);
+  for (const [key, k] of members) {
+    if (!(key in body)) continue;
+    const p = kindProblem(key, k, body[key]);
+    if (p !== null) problems.push(p);
+  }
+  if (problems.length > 0) return { ok: false, problems };
+
+  const qtyPerLot = body.ITEMQTY as number;
+  const lots = body.LOTS as number;
+  const side = body.BUYORSELL as Side;
+  const price = body.LIMITPRICE as number;
+  const [qtyKey, priceKey] =
+    kind === "market" ? ["REFTRADEQTY", "REFTRADEPRICE"] : ["REFORDERQTY", "REFORDERLIMITPRICE"];
+  if (body[qtyKey] !== qtyPerLot * lots) problems.push(`${qtyKey} must be ITEMQTY × LOTS`);
+  if (body[priceKey] !== price) problems.push(`${priceKey} must equal LIMITPRICE`);
+  // A customer buys at the dealer's ask and sells at the dealer's bid.
+  if (kind === "market") {
+    const shown = side === "BUY" ? "PRODUCTASK" : "PRODUCTBID";
+    if (body[shown] !== price) problems.push(`LIMITPRICE of a ${side} must equal ${shown}`);
+  }
+  if (problems.length > 0) return { ok: false, problems };
+
+  return {
+    ok: true,
+    booking: {
+      kind,
+      body: body as Record<string, StoreValue>,
+      clientCode: body.CLIENTCODE as number,
+      group: body.ITEMGROUP as string,
+      itemName: body.ITEMNAME as string,
+      side,
+      qtyPerLot,
+      lots,
+      quantity: qtyPerLot * lots,
+      price,
+    },
+  };
+}
+
+export const MARGIN_FIELDS: Readonly<Record<string, "GOLDMARGIN" | "SILVERMARGIN">> = {
+  GOLD: "GOLDMARGIN",
+  SILVER: "SILVERMARGIN",
+};
+
+export type MarginOutcome =
+  | { readonly kind: "none" }
+  | {
+      readonly kind: "ok";
+      readonly field: "GOLDMARGIN" | "SILVERMARGIN";
+      readonly before: number;
+      readonly after: number;
+    }
+  | {
+      readonly kind: "short";
+      readonly field: "GOLDMARGIN" | "SILVERMARGIN";
+      readonly before: number;
+    };
+
+/** The customer's margin of the group against the quantity; other groups bind none. */
+export function checkMargin(group: string, quantity: number, customer: StoreFields): MarginOutcome {
+  const field = MARGIN_FIELDS[group];
+  if (field === undefined) return { kind: "none" };
+  const stored = customer[field];
+  const before = typeof stored === "number" ? stored : 0;
+  return quantity <= before
+    ? { kind: "ok", field, before, after: before - quantity }
+    : { kind: "short", field, before };
+}
+
+/** The dealer's own details written on every order. */
+export const DEALER_DETAILS = {
+  MAINUSERFIRMNAME: "Kestova Bullion Pvt. Ltd.",
+  MAINUSERCITY: "Mumbai",
+  MAINUSERMOBILE: "+919820012345",
+} as const;
+
+export interface OrderDocument {
+  readonly fields: StoreFields;
+  /** Fields the store fills with its own time. */
+  readonly serverTimes: readonly string[];
+}
+
+/** The ORDERBOOK document of a booking: a trade at once, or a pending limit order. */
+export function orderDocument(b: Booking, orderId: string): OrderDocument {
+  const booked: Record<string, StoreValue> = {};
+  for (const key of ORDER_RECORD_KEYS) {
+    const v = b.body[key];
+    if (v !== undefined) booked[key] = v;
+  }
+  const market = b.kind === "market";
+  return {
+    fields: {
+      ...DEALER_DETAILS,
+      ...booked,
+      ...(market ? { MCXPRICE: (b.side === "BUY" ? b.body.MCXASK : b.body.MCXBID) as number } : {}),
+      ORDERID: orderId,
+      ORDERSTATUS: market,
+      DELIVERYSTATUS: false,
+      ISDELETED: false,
+    },
+    serverTimes: market ? ["ORDERTIME", "TRADETIME"] : ["ORDERTIME"],
+  };
+}
+
+export interface BookingAnswer {
+  readonly status: string;
+  readonly title: string;
+  readonly desc: string;
+}
+
+export const unitOf = (group: string): string => (group === "GOLD" ? "gm" : "kg");
+
+export function bookedAnswer(b: Booking, orderId: string, margin: MarginOutcome): BookingAnswer {
+  const unit = unitOf(b.group);
+  const what = `${b.side} ${b.lots} × ${b.qtyPerLot} ${unit} ${b.itemName}`;
+  const left =
+    margin.kind === "ok"
+      ? ` ${margin.field === "GOLDMARGIN" ? "Gold" : "Silver"} margin left: ${margin.after} ${unit}.`
+      : "";
+  return b.kind === "market"
+    ? {
+        status: "success",
+        title: "Trade Confirmed",
+        desc: `T.NO. ${orderId}: ${what} @ ${b.price}.${left}`,
+      }
+    : {
+        status: "success",
+        title: "Order Placed",
+        desc: `ORDER ID ${orderId}: ${what}, limit ${b.price}. It is traded when the rate reaches the limit.${left}`,
+      };
+}
+
+export const REJECTED = "Order Rejected";
+
+export const rejectedAnswer = (desc: string): BookingAnswer => ({
+  status: "failed",
+  title: REJECTED,
+  desc,
+});
+
+export const invalidAnswer = (problems: readonly string[]): BookingAnswer =>
+  rejectedAnswer(`Invalid order request: ${problems.join("; ")}.`);
+
+export const NOT_ENOUGH_MARGIN = "NOT ENOUGH MARGIN AVAILABLE IN YOUR ACCOUNT";
+
+export const unknownClientAnswer = (code: number): BookingAnswer =>
+  rejectedAnswer(`CLIENT CODE ${code} IS NOT REGISTERED WITH THE DESK`);
+
+/** The answer of the "notSuccess" switch. */
+export const DESK_CLOSED: BookingAnswer = {
+  status: "failed",
+  title: "Desk Closed",
+  desc: "The desk is not taking orders right now. Please call the desk.",
+};
