@@ -2,9 +2,9 @@
 // so runs can be compared. Targets are reported, not enforced: only a benchmark that fails to run
 // makes the exit code non-zero.
 import { execFileSync, spawn } from "node:child_process";
-import { root } from "./settings.mjs";
+import { root, stackSettings } from "./settings.mjs";
 
-const TIME_LIMIT_MS = { feed: 120_000, paint: 240_000 };
+const TIME_LIMIT_MS = { feed: 120_000, paint: 240_000, order: 240_000 };
 
 function chromiumPath() {
   if (process.env.KB_CHROMIUM) return process.env.KB_CHROMIUM;
@@ -45,6 +45,25 @@ function runBench(name, script, env) {
   });
 }
 
+/**
+ * Runs `run` with the environment of a freshly started test stack (KB_PORT_OFFSET shifts its
+ * ports, as for scripts/with-stack.mjs) and stops the stack afterwards, also on Ctrl-C.
+ */
+async function withStack(run) {
+  const { Stack } = await import("./stack.mjs");
+  const settings = stackSettings("test");
+  const stack = new Stack(settings);
+  const onInterrupt = () => void stack.stop().then(() => process.exit(130));
+  process.on("SIGINT", onInterrupt);
+  try {
+    await stack.start();
+    return await run(settings.env);
+  } finally {
+    await stack.stop();
+    process.off("SIGINT", onInterrupt);
+  }
+}
+
 /** The figure line `label: NUMBER unit` from a benchmark's output, and its number. */
 function figure(out, label, unit) {
   const pattern = new RegExp(`^${label}: (-?\\d+(?:\\.\\d+)?)${unit ? ` ${unit}` : ""}$`, "m");
@@ -62,12 +81,17 @@ async function main() {
 
   const feedOut = await runBench("feed", "bench/feedStep.ts", {});
   const paintOut = await runBench("paint", "bench/paintBench.ts", { KB_CHROMIUM: chromium });
+  const orderOut = await withStack((env) =>
+    runBench("order", "bench/orderRoundTrip.ts", { ...env, KB_CHROMIUM: chromium }),
+  );
 
   const ratio = figure(feedOut, "feed step ratio", "");
   const perMessage = figure(feedOut, "feed step per message", "us");
   const p95 = figure(paintOut, "paint p95", "ms");
   const paintMedian = figure(paintOut, "paint median", "ms");
   const heap = figure(paintOut, "heap growth", "%");
+  const orderMedian = figure(orderOut, "order round trip median", "ms");
+  const orderP95 = figure(orderOut, "order round trip p95", "ms");
 
   const met = (ok) => (ok ? "met" : "missed");
   console.log("");
@@ -75,7 +99,7 @@ async function main() {
   console.log(
     `targets met: ratio ${met(ratio.value <= 3)}, paint p95 ${met(p95.value <= 16.7)}, heap growth ${met(heap.value < 10)}`,
   );
-  for (const f of [ratio, perMessage, p95, paintMedian, heap]) console.log(f.line);
+  for (const f of [ratio, perMessage, p95, paintMedian, heap, orderMedian, orderP95]) console.log(f.line);
 }
 
 main().catch((err) => {

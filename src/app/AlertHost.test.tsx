@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { alertStore, closeAlert, showAlert } from "./alert";
+import { alertStore, closeAlert, showAlert, showConfirm } from "./alert";
 import { AlertHost } from "./AlertHost";
 
 afterEach(() => {
@@ -129,5 +129,23 @@ describe("AlertHost", () => {
     render(<AlertHost />);
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
     await expect(p).resolves.toBe(true);
+  });
+
+  it.each([
+    ["Yes", true],
+    ["Cancel", false],
+    ["Close", false],
+  ])("draws a confirmation with Cancel and Yes; %s answers %s", async (button, answer) => {
+    render(<AlertHost />);
+    let p!: Promise<boolean>;
+    act(() => {
+      p = showConfirm("Sell X @ 500", "Please confirm.");
+    });
+    expect(screen.getByRole("alertdialog", { name: "Sell X @ 500", description: "Please confirm." })).toBeTruthy();
+    expect(screen.getAllByRole("button").map((b) => b.textContent || b.getAttribute("aria-label"))).toEqual(["Close", "Cancel", "Yes"]);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Cancel" }));
+    fireEvent.click(screen.getByRole("button", { name: button }));
+    await expect(p).resolves.toBe(answer);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 });

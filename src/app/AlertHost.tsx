@@ -2,16 +2,31 @@
 import { Component, useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { alertStore, closeAlert } from "./alert";
+import { alertStore, answerAlert, closeAlert } from "./alert";
 import type { AlertIcon, AlertRequest } from "./alert";
 import { CloseIcon, ErrorIcon, SuccessIcon, WarningIcon } from "./icons";
 import { useBackdropTap, useDialogLabels, useFocusTrap } from "./dialogHooks";
+
+// The confirmation's icon; drawn like the others in icons.tsx.
+function InfoIcon({ size = 24 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" focusable="false" aria-hidden="true">
+      <circle cx="12" cy="12" r="10" />
+      <path d="M12 11v6M12 7.5v.5" />
+    </svg>
+  );
+}
 
 const ICONS: Record<AlertIcon, (props: { size?: number }) => ReactNode> = {
   success: SuccessIcon,
   error: ErrorIcon,
   warning: WarningIcon,
+  info: InfoIcon,
 };
+
+const CONFIRM_ROW = { display: "flex", justifyContent: "center", gap: "12px", flexWrap: "wrap" } as const;
+const CANCEL_LOOK = { background: "var(--kb-error)", color: "#ffffff" } as const;
+const YES_LOOK = { background: "var(--kb-success)", color: "#ffffff" } as const;
 
 export function AlertHost() {
   const alert = useSyncExternalStore(alertStore.subscribe, alertStore.get, alertStore.get);
@@ -49,6 +64,7 @@ function AlertDialog({ alert }: { readonly alert: AlertRequest }) {
   const okRef = useRef<HTMLButtonElement>(null);
   const { titleId, textId, labels } = useDialogLabels();
   const close = useCallback(() => closeAlert(alert.id), [alert.id]);
+  const yes = useCallback(() => answerAlert(alert.id, true), [alert.id]);
   const backdropTap = useBackdropTap(close);
 
   useFocusTrap(dialogRef, { initialFocus: okRef });
@@ -80,9 +96,20 @@ function AlertDialog({ alert }: { readonly alert: AlertRequest }) {
         <p id={textId} className="kb-alert-text">
           {alert.text}
         </p>
-        <button ref={okRef} type="button" className="kb-button kb-alert-ok" onClick={close}>
-          OK
-        </button>
+        {alert.buttons === "confirm" ? (
+          <div style={CONFIRM_ROW}>
+            <button ref={okRef} type="button" className="kb-button kb-alert-ok" style={CANCEL_LOOK} onClick={close}>
+              Cancel
+            </button>
+            <button type="button" className="kb-button kb-alert-ok" style={YES_LOOK} onClick={yes}>
+              Yes
+            </button>
+          </div>
+        ) : (
+          <button ref={okRef} type="button" className="kb-button kb-alert-ok" onClick={close}>
+            OK
+          </button>
+        )}
       </div>
     </div>
   );

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { alertIcon, alertStore, closeAlert, closeCurrentAlert, showAlert } from "./alert";
+import { alertIcon, alertStore, answerAlert, closeAlert, closeCurrentAlert, showAlert, showConfirm } from "./alert";
 
 afterEach(() => {
   for (let a = alertStore.get(); a; a = alertStore.get()) closeAlert(a.id);
@@ -81,5 +81,19 @@ describe("showAlert queue", () => {
     closeAlert(alertStore.get()!.id);
     off();
     await expect(p).resolves.toBe(true);
+  });
+});
+
+describe("showConfirm", () => {
+  it("queues behind alerts and answers true only for Yes", async () => {
+    void showAlert("First", "", "w");
+    const asked = showConfirm("Buy X @ Market Price", "Sure?");
+    const later = showConfirm("Again", "Sure?");
+    closeAlert(alertStore.get()!.id);
+    expect(alertStore.get()).toMatchObject({ title: "Buy X @ Market Price", icon: "info", buttons: "confirm" });
+    answerAlert(alertStore.get()!.id, true);
+    await expect(asked).resolves.toBe(true);
+    expect(closeCurrentAlert()).toBe(true);
+    await expect(later).resolves.toBe(false);
   });
 });

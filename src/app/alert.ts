@@ -1,13 +1,15 @@
 // The shared modal alert: a queue of requests that AlertHost renders one at a time.
 // Framework-free so any module can raise an alert and tests can drive the queue directly.
 
-export type AlertIcon = "success" | "error" | "warning";
+export type AlertIcon = "success" | "error" | "warning" | "info";
 
 export interface AlertRequest {
   readonly id: number;
   readonly title: string;
   readonly text: string;
   readonly icon: AlertIcon;
+  /** "ok": one "OK" button; "confirm": "Cancel" and "Yes". */
+  readonly buttons: "ok" | "confirm";
 }
 
 /** "s" success, "e" error, any other text a warning. */
@@ -19,7 +21,8 @@ export function alertIcon(kind: string): AlertIcon {
 
 interface Pending {
   readonly request: AlertRequest;
-  readonly done: () => void;
+  /** `yes` is true only for a confirmation's "Yes". */
+  readonly done: (yes: boolean) => void;
 }
 
 let queue: readonly Pending[] = [];
@@ -47,6 +50,7 @@ export function showAlert(title: string, text: string, kind: string): Promise<tr
         title: String(title),
         text: String(text),
         icon: alertIcon(String(kind)),
+        buttons: "ok",
       };
       setQueue([...queue, { request, done: () => resolve(true) }]);
     } catch {
@@ -55,12 +59,39 @@ export function showAlert(title: string, text: string, kind: string): Promise<tr
   });
 }
 
+/**
+ * An info dialog with "Cancel" and "Yes", in the alert's look and queue. Resolves true only for
+ * "Yes"; every other way of closing it (Cancel, close mark, tap outside, back) and a failure to
+ * show it resolve false, so nothing goes ahead unconfirmed.
+ */
+export function showConfirm(title: string, text: string): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    try {
+      const request: AlertRequest = {
+        id: nextId++,
+        title: String(title),
+        text: String(text),
+        icon: "info",
+        buttons: "confirm",
+      };
+      setQueue([...queue, { request, done: resolve }]);
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
 /** Closes the alert with this id (the one showing, or one still waiting); unknown ids are ignored. */
 export function closeAlert(id: number): void {
+  answerAlert(id, false);
+}
+
+/** Closes the alert with this id; `yes` reaches a confirmation's caller as its answer. */
+export function answerAlert(id: number, yes: boolean): void {
   const entry = queue.find((p) => p.request.id === id);
   if (!entry) return;
   setQueue(queue.filter((p) => p !== entry));
-  entry.done();
+  entry.done(yes);
 }
 
 /** For the back button: closes the alert showing, if any, and answers whether there was one. */

@@ -1,6 +1,14 @@
 import { HomeScreen } from "../home/HomeScreen";
 import { setUpPush } from "../home/push";
+import { makeNewOrderPage } from "../trading/NewOrderScreen";
+import { storeProfile } from "../account/profile";
+import { SignInScreen } from "../account/SignInScreen";
+import type { SignInDeps } from "../account/signIn";
+import { webOtpReader } from "../account/webOtp";
+import type * as StoreModule from "../store";
 import type { FeedConnector } from "../feed/feedPort";
+import { showAlert } from "./alert";
+import { canOpenExternal, openExternal } from "./external";
 import type { PageStack } from "./navigator";
 import type { Page } from "./Root";
 import type { AppServices } from "./services";
@@ -9,6 +17,44 @@ import type { AppServices } from "./services";
 const connector: FeedConnector = {
   connect: async (options, onStatus) => (await import("../platform/nats")).natsConnector.connect(options, onStatus),
 };
+
+type StoreLayer = typeof StoreModule;
+type StoreClient = Awaited<ReturnType<AppServices["firebase"]["firestore"]>>;
+
+// The store client is loaded when a screen first needs it.
+async function withStore<T>(services: AppServices, run: (store: StoreLayer, db: StoreClient) => Promise<T>): Promise<T> {
+  const [store, db] = await Promise.all([import("../store"), services.firebase.firestore()]);
+  return run(store, db);
+}
+
+let signInPages = 0;
+
+/** A fresh sign-in screen each time it opens; it closes itself once the profile is stored. */
+export function makeSignInPage(services: AppServices, stack: PageStack<Page>): Page {
+  const { appConfig, userInfo } = services.store;
+  const auth = services.firebase.auth;
+  const close = () => stack.remove(page);
+  const deps: SignInDeps = {
+    auth,
+    userInfo,
+    appConfig,
+    findAccount: (tenDigits) => withStore(services, (store, db) => store.findCustomerByMobile(db, tenDigits)),
+    readAccount: (docId) => withStore(services, (store, db) => store.readCustomer(db, docId)),
+    storeProfile: (doc) => storeProfile(doc, { userInfo, appConfig, auth, push: services.push }),
+    showAlert,
+    canOpenExternal,
+    openExternal,
+    whatsappHost: services.config.whatsappHost,
+    close,
+    readSmsCode: webOtpReader(),
+  };
+  const page: Page = {
+    key: `sign-in-${++signInPages}`,
+    title: "Sign In",
+    render: () => <SignInScreen deps={deps} onBack={close} />,
+  };
+  return page;
+}
 
 export function makeHomePage(services: AppServices, stack: PageStack<Page>): Page {
   const page: Page = {
@@ -22,6 +68,7 @@ export function makeHomePage(services: AppServices, stack: PageStack<Page>): Pag
           isTop: () => stack.top() === page,
           subscribe: (l) => stack.subscribe(l),
         }}
+        pages={{ signIn: () => makeSignInPage(services, stack), newOrder: () => makeNewOrderPage(services, stack) }}
         services={{
           appConfig: services.store.appConfig,
           userInfo: services.store.userInfo,

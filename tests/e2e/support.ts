@@ -88,3 +88,39 @@ export async function openMarkets(page: Page): Promise<void> {
   await expect(page.getByRole("tab", { name: "Markets" })).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId("buy-price").first()).toBeVisible({ timeout: 30_000 });
 }
+
+/** Codes the Auth emulator has "sent" to this number so far, oldest first. */
+async function smsCodesFor(phone: string): Promise<string[]> {
+  const res = await fetch(`${env("KB_AUTH_URL")}/emulator/v1/projects/${env("KB_PROJECT_ID")}/verificationCodes`);
+  const body = (await res.json()) as { verificationCodes?: { phoneNumber: string; code: string }[] };
+  return (body.verificationCodes ?? []).filter((c) => c.phoneNumber === phone).map((c) => c.code);
+}
+
+/**
+ * Signs a visitor in through the sign-in screen (reached by tapping `product`) with the code the
+ * Auth emulator "sent", then reloads: the margins bar and trading follow the next start.
+ */
+export async function signInCustomer(page: Page, tenDigits: string, product = "GOLD 999 IMP"): Promise<void> {
+  const phone = "+91" + tenDigits;
+  await openMarkets(page);
+  await page.getByRole("button", { name: product, exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Login To Continue" })).toBeVisible();
+  const before = (await smsCodesFor(phone)).length;
+  await page.getByLabel("Mobile Number").fill(tenDigits);
+  await page.getByRole("button", { name: "Send OTP" }).click();
+  const sent = page.getByRole("alertdialog", { name: "OTP Sent" });
+  await sent.getByRole("button", { name: "OK" }).click();
+  let code: string | undefined;
+  for (let i = 0; i < 50 && code === undefined; i++) {
+    const codes = await smsCodesFor(phone);
+    if (codes.length > before) code = codes[codes.length - 1];
+    else await sleep(200);
+  }
+  if (code === undefined) throw new Error(`no SMS code was sent to ${phone}`);
+  await page.getByLabel("Enter OTP").fill(code);
+  await page.getByRole("button", { name: "Continue" }).click();
+  await expect(page.getByRole("heading", { name: "Login To Continue" })).toHaveCount(0, { timeout: 30_000 });
+  await page.reload();
+  await openMarkets(page);
+  await expect(page.getByRole("group", { name: "Margins" })).toBeVisible();
+}

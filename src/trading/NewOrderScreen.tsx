@@ -1,0 +1,254 @@
+// The new-order screen: a thin view of newOrder.ts, and the page that wires it to the app's
+// services (the store read, the profile refresh, the booking requests).
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { showAlert, showConfirm } from "../app/alert";
+import { BusyOverlay } from "../app/BusyOverlay";
+import { ShareIcon } from "../app/icons";
+import type { PageStack } from "../app/navigator";
+import type { Page } from "../app/Root";
+import type { AppServices } from "../app/services";
+import { shareApp } from "../app/share";
+import { RateListBroadcast, SelectedNameBroadcast } from "../feed/marketWatch";
+import { refreshProfile } from "../account/profile";
+import { bookLimitOrder, bookMarketOrder, type BookingInput } from "./booking";
+import {
+  createNewOrder,
+  LIMIT_ORDER,
+  LOT_CHOICES,
+  LIMIT_MAX_LENGTH,
+  lotChoiceText,
+  MARKET_ORDER,
+  type NewOrderController,
+  type NewOrderDeps,
+  type OrderHandOver,
+} from "./newOrder";
+import "./newOrder.css";
+
+export interface NewOrderScreenProps {
+  /** Everything but the page's own life: made into a fresh controller per mount. */
+  readonly deps: NewOrderDeps;
+  readonly onShare: () => void;
+  readonly onBack: () => void;
+}
+
+/** Holds the controller of the current mount, read through useSyncExternalStore. */
+function createHolder() {
+  let live: NewOrderController | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => live,
+    set: (next: NewOrderController | null) => {
+      live = next;
+      for (const l of [...listeners]) l();
+    },
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+export function NewOrderScreen(props: NewOrderScreenProps) {
+  const [holder] = useState(createHolder);
+  const controller = useSyncExternalStore(holder.subscribe, holder.get, holder.get);
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+
+  useEffect(() => {
+    // A disposed screen never comes back: every mount gets its own controller.
+    const c = createNewOrder(latest.current.deps);
+    c.start();
+    holder.set(c);
+    return () => {
+      holder.set(null);
+      c.dispose();
+    };
+  }, [holder]);
+
+  return (
+    <div className="kb-order">
+      <header className="kb-order-bar">
+        <button type="button" className="kb-order-icon" aria-label="Back" onClick={() => latest.current.onBack()}>
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+          </svg>
+        </button>
+        <img className="kb-order-logo" src="./images/logo.png" alt="" width={36} height={36} />
+        <h1 className="kb-order-title kb-gold-text">Kestova Bullion</h1>
+        <button type="button" className="kb-order-icon" aria-label="Share" onClick={() => latest.current.onShare()}>
+          <ShareIcon size={24} />
+        </button>
+      </header>
+      {controller && <OrderForm controller={controller} />}
+    </div>
+  );
+}
+
+function OrderForm({ controller }: { readonly controller: NewOrderController }) {
+  const s = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const id = useId();
+  const qty = s.productRow?.QTY ?? 0;
+  const group = s.switches?.group ?? "";
+  const agreement = s.productRow?.ISAGREEENABLE === true;
+
+  return (
+    <BusyOverlay busy={s.busy}>
+      <form className="kb-order-form" aria-labelledby={`${id}-heading`} onSubmit={(e) => e.preventDefault()}>
+        <h2 id={`${id}-heading`} className="kb-order-heading">
+          NEW ORDER
+        </h2>
+
+        <div className="kb-order-types" role="radiogroup" aria-label="Order type">
+          {([
+            [MARKET_ORDER, "MARKET ORDER"],
+            [LIMIT_ORDER, "LIMIT ORDER"],
+          ] as const).map(([value, label]) => (
+            <label key={value} className="kb-order-type">
+              <input
+                type="radio"
+                name={`${id}-type`}
+                value={value}
+                checked={s.orderType === value}
+                onChange={() => controller.setOrderType(value)}
+              />
+              {label}
+            </label>
+          ))}
+        </div>
+
+        <p className="kb-order-product kb-gold-text" data-testid="order-product">
+          {s.productName}
+        </p>
+
+        <label className="kb-order-lots">
+          <span className="kb-order-visually-hidden">Lots</span>
+          <select value={s.lots} onChange={(e) => controller.setLots(Number(e.target.value))}>
+            {LOT_CHOICES.map((n) => (
+              <option key={n} value={n}>
+                {lotChoiceText(qty, n, group)}
+              </option>
+            ))}
+          </select>
+        </label>
+
+        <dl className="kb-order-prices">
+          <div className="kb-order-price kb-order-price--bid">
+            <dt>BID</dt>
+            <dd data-testid="order-bid">{s.bidText}</dd>
+          </div>
+          <div className="kb-order-price kb-order-price--ask">
+            <dt>ASK</dt>
+            <dd data-testid="order-ask">{s.askText}</dd>
+          </div>
+        </dl>
+
+        {s.limitMode && (
+          <input
+            className="kb-order-field"
+            type="text"
+            inputMode="numeric"
+            placeholder="Limit Price"
+            aria-label="Limit Price"
+            maxLength={LIMIT_MAX_LENGTH}
+            autoComplete="off"
+            value={s.limitText}
+            onChange={(e) => controller.setLimitText(e.target.value)}
+          />
+        )}
+
+        <input
+          className="kb-order-field"
+          type="text"
+          placeholder="Remark"
+          aria-label="Remark"
+          autoComplete="off"
+          value={s.remark}
+          onChange={(e) => controller.setRemark(e.target.value)}
+        />
+
+        {agreement && (
+          <label className="kb-order-agree">
+            <input type="checkbox" checked={s.agreed} onChange={() => controller.toggleAgreement()} />
+            <span>{s.productRow?.AGREENOTE ?? ""}</span>
+          </label>
+        )}
+
+        <div className="kb-order-sides">
+          <button type="button" className="kb-order-side kb-order-side--sell" onClick={() => void controller.tap("SELL")}>
+            SELL
+          </button>
+          <button type="button" className="kb-order-side kb-order-side--buy" onClick={() => void controller.tap("BUY")}>
+            BUY
+          </button>
+        </div>
+      </form>
+    </BusyOverlay>
+  );
+}
+
+// ---- The page ----
+
+let pageKeys = 0;
+
+/** The booking's input from the screen's hand-over: the reference rows it kept, then the product. */
+export function bookingInput(order: OrderHandOver, boxes: Pick<BookingInput, "userInfo" | "appConfig">): BookingInput {
+  const refs = order.references;
+  const rows = [refs.goldMcx, refs.silverMcx, refs.goldComex, refs.silverComex, refs.rupee, order.row].filter(
+    (r) => r !== undefined,
+  );
+  return {
+    side: order.side,
+    row: order.row,
+    productName: order.productName,
+    rows,
+    lots: order.lots,
+    remark: order.remark,
+    goldMargin: order.goldMargin,
+    silverMargin: order.silverMargin,
+    ...boxes,
+  };
+}
+
+export function makeNewOrderPage(services: AppServices, stack: PageStack<Page>): Page {
+  const { appConfig, userInfo } = services.store;
+  const boxes = { appConfig, userInfo };
+  const profileDeps = { appConfig, userInfo, auth: services.firebase.auth, push: services.push };
+  const page: Page = {
+    key: `new-order-${++pageKeys}`,
+    title: "New Order",
+    render: () => <NewOrderScreen deps={deps} onShare={() => void shareApp(appConfig, services.share)} onBack={close} />,
+  };
+  function close(): void {
+    stack.remove(page);
+  }
+  const deps: NewOrderDeps = {
+    appConfig,
+    userInfo,
+    rateLists: RateListBroadcast,
+    names: SelectedNameBroadcast,
+    async readCustomer(docId) {
+      const [store, db] = await Promise.all([import("../store"), services.firebase.firestore()]);
+      return store.readCustomer(db, docId);
+    },
+    refreshProfile: (doc) => refreshProfile(doc, profileDeps),
+    showAlert,
+    showConfirm,
+    async bookMarketOrder(order, screen) {
+      await bookMarketOrder(bookingInput(order, boxes), { ...screen, showAlert });
+    },
+    async bookLimitOrder(order, screen) {
+      await bookLimitOrder({ ...bookingInput(order, boxes), limitPrice: order.limitText }, { ...screen, showAlert });
+    },
+    close,
+    isShown: () => stack.top() === page,
+    blurFocus: () => {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement) focused.blur();
+    },
+  };
+  return page;
+}

@@ -1,0 +1,401 @@
+import { describe, expect, it, vi } from "vitest";
+import { createMemoryBox } from "../app/memoryBox";
+import { makeReference, makeRow } from "../feed/fixtures/rateBoard";
+import { Broadcast } from "../feed/observable";
+import { parseRateMessage, type Json, type RateRow } from "../feed/rateRow";
+import type { StoreDoc } from "../store/documents";
+import {
+  CHECK_LIMIT,
+  createNewOrder,
+  filterLimitText,
+  firstFailedCheck,
+  INITIAL_STATE,
+  LIMIT_ORDER,
+  lotChoiceText,
+  MARKET_ORDER,
+  tapDecision,
+  type CheckInput,
+  type NewOrderDeps,
+  type OrderHandOver,
+  type ProductSwitches,
+  type Side,
+} from "./newOrder";
+
+const NAME = "Gold 999 10GM";
+
+/** A product line as the market watch hands it on: customer prices already whole-rupee texts. */
+function product(overrides: { [key: string]: Json | undefined } = {}): RateRow {
+  return parseRateMessage(
+    JSON.stringify([
+      makeRow({ SYMBOL: NAME.toUpperCase(), ITEMNAME: NAME, BID: "77000", ASK: "77300", QTY: 10, ...overrides }),
+    ]),
+  )[0]!;
+}
+
+function board(productOverrides: { [key: string]: Json | undefined } = {}): RateRow[] {
+  return parseRateMessage(
+    JSON.stringify([
+      makeReference("GOLD MCX CURRENT", "76850", "76856"),
+      makeReference("USD/INR", "83.52", "83.53"),
+      makeReference("COMEX GOLD CURRENT", "2432.1", "2432.4"),
+      makeRow({ SYMBOL: NAME.toUpperCase(), ITEMNAME: NAME, BID: "77000", ASK: "77300", QTY: 10, ...productOverrides }),
+    ]),
+  );
+}
+
+const SWITCHES: ProductSwitches = {
+  sellAllowed: true,
+  buyAllowed: true,
+  tradingEnabled: true,
+  limitEnabled: true,
+  group: "GOLD",
+  priceSegment: "GOLD999",
+};
+
+describe("limit field and lot texts", () => {
+  it.each([
+    ["77,000", "77,000"],
+    ["77.5a-1 ", "7751"],
+    ["12345678901234", "1234567890"],
+    ["1\b2", "1\b2"],
+  ])("the field turns %j into %j", (typed, kept) => {
+    expect(filterLimitText(typed)).toBe(kept);
+  });
+
+  it.each([
+    [10, 3, "GOLD", "30  gm"],
+    [5, 10, "SILVER", "50  kg"],
+    [0, 2, "", "0  kg"],
+  ])("QTY %i × %i lots of %j reads %j", (qty, lots, group, text) => {
+    expect(lotChoiceText(qty, lots, group)).toBe(text);
+  });
+});
+
+describe("tapDecision", () => {
+  const base = { productRow: product(), agreed: false, productName: NAME, bidText: "77000", askText: "77300" };
+  const limit = (side: Side, limitText: string, extra: Partial<typeof base> = {}) =>
+    tapDecision(side, { ...base, limitMode: true, limitText, ...extra });
+
+  it.each([
+    ["BUY", "77300", "refuse"],
+    ["BUY", "77299", "confirm"],
+    ["BUY", "77301", "refuse"],
+    ["SELL", "77000", "refuse"],
+    ["SELL", "77001", "confirm"],
+    ["SELL", "76999", "refuse"],
+  ] as const)("%s limit %s against bid 77000 / ask 77300: %s", (side, limitText, kind) => {
+    const d = limit(side, limitText);
+    expect(d.kind).toBe(kind);
+    if (d.kind === "refuse") expect(d.text).toBe(CHECK_LIMIT);
+    else expect(d).toEqual({
+      kind: "confirm",
+      title: `${side === "BUY" ? "Buy" : "Sell"} ${NAME} @ ${limitText}`,
+      text: "Please Confirm That You Want's To Place This Limit Order ?",
+    });
+  });
+
+  it.each([
+    ["a limit with a comma", "BUY", "77,000", {}],
+    ["a lone comma", "SELL", ",", {}],
+    ["an ask of no price", "BUY", "70000", { askText: "-" }],
+    ["a bid of no price", "SELL", "80000", { bidText: "-" }],
+    ["an empty ask", "BUY", "70000", { askText: "" }],
+  ] as const)("refuses %s with the limit-price warning", (_case, side, limitText, extra) => {
+    expect(limit(side, limitText, extra)).toEqual({ kind: "refuse", text: CHECK_LIMIT });
+  });
+
+  it("asks for a limit price when the field is empty", () => {
+    expect(limit("SELL", "")).toEqual({ kind: "refuse", text: "Please Enter Limit Price" });
+  });
+
+  it.each([
+    ["BUY", false, { kind: "refuse", text: "Please Agree Condition First" }],
+    ["BUY", true, { kind: "confirm", title: `Buy ${NAME} @ Market Price`, text: "Please Confirm That You Want's To Execute This Trade ?" }],
+    ["SELL", false, { kind: "confirm", title: `Sell ${NAME} @ Market Price`, text: "Please Confirm That You Want's To Execute This Trade ?" }],
+  ] as const)("with a condition to agree, %s (agreed %s) leads to %o", (side, agreed, decision) => {
+    const row = product({ ISAGREEENABLE: true, AGREENOTE: "No cancellation." });
+    expect(tapDecision(side, { ...base, productRow: row, agreed, limitMode: false, limitText: "" })).toEqual(decision);
+  });
+
+  it("checks the agreement before the limit text", () => {
+    expect(limit("BUY", "", { productRow: product({ ISAGREEENABLE: true }) })).toEqual({ kind: "refuse", text: "Please Agree Condition First" });
+  });
+});
+
+describe("firstFailedCheck", () => {
+  const gold = { ISGOLDTRADE: true, ISSILVERTRADE: true, GOLDMARGIN: 100, SILVERMARGIN: 30 };
+  const check = (over: Partial<CheckInput> & { sw?: Partial<ProductSwitches> }) =>
+    firstFailedCheck({ side: "BUY", limitOrder: false, needed: 100, doc: gold, ...over, switches: { ...SWITCHES, ...over.sw } });
+
+  it.each<[string, Partial<CheckInput> & { sw?: Partial<ProductSwitches> }, number | null]>([
+    ["exact gold margin passes", {}, null],
+    ["one gram more than the margin", { needed: 101 }, 2],
+    ["trading switched off comes first", { sw: { tradingEnabled: false }, doc: { ...gold, ISGOLDTRADE: false } }, 16],
+    ["gold trading off in the account", { doc: { ...gold, ISGOLDTRADE: "true" } }, 3],
+    ["margin before the limit switch", { limitOrder: true, needed: 101, sw: { limitEnabled: false } }, 2],
+    ["limit switch on a gold limit order", { limitOrder: true, sw: { limitEnabled: false } }, 1],
+    ["limit switch ignored for a market order", { sw: { limitEnabled: false } }, null],
+    ["exact silver margin passes", { needed: 30, sw: { group: "SILVER" } }, null],
+    ["one kilogram more than the silver margin", { needed: 31, sw: { group: "SILVER" } }, 5],
+    ["silver trading off", { sw: { group: "SILVER" }, doc: { ...gold, ISSILVERTRADE: false } }, 6],
+    ["silver margin before the limit switch", { limitOrder: true, needed: 31, sw: { group: "SILVER", limitEnabled: false } }, 5],
+    ["limit switch on a silver limit order", { limitOrder: true, needed: 1, sw: { group: "SILVER", limitEnabled: false } }, 4],
+    ["a buy when the dealer does not sell", { sw: { buyAllowed: false } }, 7],
+    ["a sale when the dealer does not buy", { side: "SELL", sw: { sellAllowed: false } }, 14],
+    ["a sale needs only the dealer's buying", { side: "SELL", sw: { buyAllowed: false } }, null],
+    ["the account comes before the dealer's side", { doc: { ...gold, GOLDMARGIN: 0 }, sw: { buyAllowed: false } }, 2],
+    ["another group skips the account checks", { needed: 10_000, doc: {}, sw: { group: "PLATINUM" } }, null],
+  ])("%s", (_case, over, logNumber) => {
+    expect(check(over)?.logNumber ?? null).toBe(logNumber);
+  });
+
+  it.each([
+    [16, { sw: { tradingEnabled: false } }, "TRADING NOT ALLOWED IN THIS SCRIPT"],
+    [3, { doc: {} }, "GOLD BOOKING IS NOT ENABLE IN YOUR ACCOUNT"],
+    [2, { needed: 101 }, "NOT ENOUGH MARGIN AVAILABLE IN YOUR ACCOUNT"],
+    [1, { limitOrder: true, sw: { limitEnabled: false } }, "LIMIT TRADING NOT ALLOWED IN THIS SCRIPT"],
+    [6, { doc: {}, sw: { group: "SILVER" } }, "SILVER BOOKING IS NOT ENABLE IN YOUR ACCOUNT"],
+    [7, { sw: { buyAllowed: false } }, "NOT SELLING RIGHT NOW"],
+    [14, { side: "SELL" as const, sw: { sellAllowed: false } }, "NOT BUYING RIGHT NOW"],
+  ])("check %i says %j", (logNumber, over, text) => {
+    expect(check(over)).toEqual({ logNumber, text });
+  });
+
+  it("fails (to be logged) on a margin that is not a number", () => {
+    expect(() => check({ doc: { ...gold, GOLDMARGIN: "100" } })).toThrow(/GOLDMARGIN/);
+  });
+});
+
+// ---- The controller ----
+
+const DOC: StoreDoc = {
+  id: "cust-1",
+  fields: { MOBILE: ["+919800000001"], ISGOLDTRADE: true, ISSILVERTRADE: true, GOLDMARGIN: 100, SILVERMARGIN: 30 },
+};
+
+function setUp(over: Partial<NewOrderDeps> = {}) {
+  const rateLists = new Broadcast<readonly RateRow[]>();
+  const names = new Broadcast<string>();
+  const log: string[] = [];
+  const alerts: string[] = [];
+  const confirms: string[] = [];
+  const booked: { kind: "market" | "limit"; order: OrderHandOver }[] = [];
+  let answerYes = true;
+  const userInfo = createMemoryBox("USERINFO", { USERDOCID: "cust-1" });
+  const readCustomer = vi.fn((_id: string) => Promise.resolve<StoreDoc | undefined>(DOC));
+  const refreshProfile = vi.fn((_doc: StoreDoc | undefined) => Promise.resolve(true));
+  const close = vi.fn();
+  const deps: NewOrderDeps = {
+    appConfig: createMemoryBox("APPCONFIG"),
+    userInfo,
+    rateLists,
+    names,
+    readCustomer,
+    refreshProfile,
+    showAlert: (title, text, kind) => {
+      alerts.push(`${title}|${text}|${kind}`);
+      return Promise.resolve(true);
+    },
+    showConfirm: (title, text) => {
+      confirms.push(`${title}|${text}`);
+      return Promise.resolve(answerYes);
+    },
+    bookMarketOrder: (order) => {
+      booked.push({ kind: "market", order });
+      return Promise.resolve();
+    },
+    bookLimitOrder: (order) => {
+      booked.push({ kind: "limit", order });
+      return Promise.resolve();
+    },
+    close,
+    log: (text, value) => log.push(value === undefined ? text : `${text}${value instanceof Error ? value.message : JSON.stringify(value)}`),
+    ...over,
+  };
+  const screen = createNewOrder(deps);
+  /** One message of the market watch: the list, then the selected name. */
+  const message = async (rows: readonly RateRow[] = board(), name = NAME) => {
+    rateLists.emit(rows);
+    names.emit(name);
+    await flush();
+  };
+  return {
+    screen,
+    readCustomer,
+    refreshProfile,
+    close,
+    rateLists,
+    names,
+    log,
+    alerts,
+    confirms,
+    booked,
+    userInfo,
+    message,
+    say: (yes: boolean) => {
+      answerYes = yes;
+    },
+  };
+}
+
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** Started and showing the product's prices: the first name comes with the second message. */
+async function ready(over: Partial<NewOrderDeps> = {}) {
+  const t = setUp(over);
+  t.screen.start();
+  for (let i = 0; i < 3; i++) await t.message();
+  return t;
+}
+
+describe("following the market watch", () => {
+  it("is busy until the first product name, then shows the prices from the next list on", async () => {
+    const t = setUp();
+    expect(t.screen.getState()).toEqual(INITIAL_STATE);
+    t.screen.start();
+    expect(t.screen.getState()).toMatchObject({ busy: true, waitingForFirstName: true });
+    expect(t.names.listenerCount).toBe(0);
+
+    // The name sent with the first list finds no listener yet: names are followed from then on.
+    await t.message();
+    expect(t.screen.getState()).toMatchObject({ busy: true, productName: "" });
+    expect(t.names.listenerCount).toBe(1);
+
+    await t.message();
+    expect(t.screen.getState()).toMatchObject({ busy: false, waitingForFirstName: false, productName: NAME, bidText: "", askText: "", switches: null });
+
+    await t.message();
+    const s = t.screen.getState();
+    expect(s).toMatchObject({ bidText: "77000", askText: "77300" });
+    expect(s.switches).toEqual(SWITCHES);
+    expect(Object.keys(s.references).sort()).toEqual(["goldComex", "goldMcx", "rupee"]);
+    expect(t.names.listenerCount).toBe(1);
+  });
+
+  it("takes the last matching row, keeps it when a list lacks it, and stops listening when disposed", async () => {
+    const t = await ready();
+    const [mcx, inr, comex, first] = board();
+    const second = product({ BID: "76000", ASK: "76100", ASKTRADING: false });
+    await t.message([mcx!, inr!, comex!, first!, second]);
+    expect(t.screen.getState()).toMatchObject({ bidText: "76000", askText: "76100" });
+    expect(t.screen.getState().switches?.buyAllowed).toBe(false);
+
+    await t.message([mcx!]);
+    expect(t.screen.getState().productRow).toBe(second);
+
+    t.screen.dispose();
+    expect(t.rateLists.listenerCount + t.names.listenerCount).toBe(0);
+    expect(t.screen.getState().closed).toBe(true);
+  });
+
+  it("keeps the typed limit price across market and limit, and takes only the offered lots", async () => {
+    const t = await ready();
+    t.screen.setOrderType(LIMIT_ORDER);
+    t.screen.setLimitText("77a,100");
+    t.screen.setOrderType(MARKET_ORDER);
+    expect(t.screen.getState()).toMatchObject({ limitMode: false, limitText: "77,100" });
+    t.screen.setOrderType(LIMIT_ORDER);
+    expect(t.screen.getState()).toMatchObject({ limitMode: true, limitText: "77,100" });
+
+    t.screen.setLots(3);
+    t.screen.setLots(11);
+    t.screen.setLots(0);
+    expect(t.screen.getState().lots).toBe(3);
+  });
+});
+
+describe("BUY and SELL", () => {
+  it("does nothing while busy", async () => {
+    const t = setUp();
+    t.screen.start();
+    await t.screen.tap("BUY");
+    await t.screen.tap("SELL");
+    expect(t.confirms).toEqual([]);
+    expect(t.alerts).toEqual([]);
+  });
+
+  it("books a confirmed market buy with the screen's state and the document's margins", async () => {
+    const t = await ready();
+    t.screen.setLots(3);
+    t.screen.setRemark("by noon");
+    await t.screen.tap("BUY");
+    expect(t.confirms).toEqual([`Buy ${NAME} @ Market Price|Please Confirm That You Want's To Execute This Trade ?`]);
+    expect(t.readCustomer).toHaveBeenCalledWith("cust-1");
+    expect(t.refreshProfile).toHaveBeenCalledWith(DOC);
+    expect(t.booked).toHaveLength(1);
+    expect(t.booked[0]!.kind).toBe("market");
+    expect(t.booked[0]!.order).toMatchObject({ side: "BUY", productName: NAME, lots: 3, remark: "by noon", bidText: "77000", askText: "77300", goldMargin: 100, silverMargin: 30 });
+    expect(t.booked[0]!.order.references.goldMcx?.SYMBOL).toBe("GOLD MCX CURRENT");
+    // The booking ends busy and closes the screen; until then busy stays on.
+    expect(t.screen.getState().busy).toBe(true);
+    expect(t.alerts).toEqual([]);
+  });
+
+  it("sends a confirmed limit sell to the limit booking", async () => {
+    const t = await ready();
+    t.screen.setOrderType(LIMIT_ORDER);
+    t.screen.setLimitText("78000");
+    await t.screen.tap("SELL");
+    expect(t.confirms).toEqual([`Sell ${NAME} @ 78000|Please Confirm That You Want's To Place This Limit Order ?`]);
+    expect(t.booked.map((b) => [b.kind, b.order.limitText])).toEqual([["limit", "78000"]]);
+  });
+
+  it("stops at Cancel without reading anything", async () => {
+    const t = await ready();
+    t.say(false);
+    await t.screen.tap("BUY");
+    expect(t.readCustomer).not.toHaveBeenCalled();
+    expect(t.screen.getState().busy).toBe(false);
+  });
+
+  it("refuses a failed check: busy off, its number in the log, then the warning; nothing booked", async () => {
+    const doc: StoreDoc = { id: "cust-1", fields: { ...DOC.fields, GOLDMARGIN: 19 } };
+    const t = await ready({ readCustomer: () => Promise.resolve(doc) });
+    t.screen.setLots(2); // 20 g against a margin of 19 g
+    await t.screen.tap("BUY");
+    expect(t.log).toEqual(["2"]);
+    expect(t.alerts).toEqual(["Attention...!|NOT ENOUGH MARGIN AVAILABLE IN YOUR ACCOUNT|w"]);
+    expect(t.booked).toEqual([]);
+    expect(t.screen.getState().busy).toBe(false);
+  });
+
+  it.each([
+    ["the read fails", () => Promise.reject(new Error("unavailable")), "Failed : unavailable"],
+    ["no document id is known", undefined, "Failed : no customer document id (USERDOCID) in USERINFO"],
+  ])("when %s: only a log line, busy off, no dialog", async (_case, read, line) => {
+    const t = await ready(read ? { readCustomer: read } : {});
+    if (!read) await t.userInfo.clear();
+    await t.screen.tap("BUY");
+    expect(t.log).toEqual([line]);
+    expect(t.alerts).toEqual([]);
+    expect(t.booked).toEqual([]);
+    expect(t.screen.getState().busy).toBe(false);
+  });
+
+  it("goes back without booking when the refresh has signed the customer out", async () => {
+    const t = await ready({ refreshProfile: () => Promise.resolve(false) });
+    await t.screen.tap("SELL");
+    expect(t.booked).toEqual([]);
+    expect(t.close).toHaveBeenCalledTimes(1);
+    expect(t.screen.getState().busy).toBe(false);
+  });
+
+  it("logs a failure inside the flow and frees the screen", async () => {
+    const t = await ready({ refreshProfile: () => Promise.reject(new Error("topic failed")) });
+    await t.screen.tap("BUY");
+    expect(t.log).toEqual(["Failed : topic failed"]);
+    expect(t.screen.getState().busy).toBe(false);
+  });
+
+  it("changes nothing when the document arrives after the screen closed", async () => {
+    let answer!: (doc: StoreDoc) => void;
+    const t = await ready({ readCustomer: () => new Promise((r) => (answer = r)) });
+    const flow = t.screen.tap("BUY");
+    await flush();
+    t.screen.dispose();
+    answer(DOC);
+    await flow;
+    expect(t.refreshProfile).not.toHaveBeenCalled();
+    expect(t.booked).toEqual([]);
+  });
+});

@@ -1,0 +1,482 @@
+// The new-order screen's state and decisions: it follows the market watch's broadcasts, holds the
+// customer's choices, runs the tap checks, the confirmation and the order flow with its checks,
+// and hands a passed order to the booking. Framework-free; every service comes in as a dep.
+
+import { readText } from "../app/box";
+import type { Box } from "../app/box";
+import { logLine } from "../app/log";
+import type { RateRow, Json } from "../feed/rateRow";
+import type { StoreDoc } from "../store/documents";
+
+export type Side = "BUY" | "SELL";
+
+export const MARKET_ORDER = 0;
+export const LIMIT_ORDER = 1;
+export type OrderType = typeof MARKET_ORDER | typeof LIMIT_ORDER;
+
+export const LOT_CHOICES = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] as const;
+export const LIMIT_MAX_LENGTH = 10;
+
+export const ATTENTION = "Attention...!";
+export const AGREE_FIRST = "Please Agree Condition First";
+export const ENTER_LIMIT = "Please Enter Limit Price";
+export const CHECK_LIMIT = "Please Check Limit Price";
+
+/** The reference symbols the screen keeps the last row of. */
+export const REFERENCE_SYMBOLS = {
+  goldMcx: "GOLD MCX CURRENT",
+  silverMcx: "SILVER MCX CURRENT",
+  goldComex: "COMEX GOLD CURRENT",
+  silverComex: "COMEX SILVER CURRENT",
+  rupee: "USD/INR",
+} as const;
+
+export type ReferenceName = keyof typeof REFERENCE_SYMBOLS;
+export type ReferenceRows = Readonly<Partial<Record<ReferenceName, RateRow>>>;
+
+/** Copied from the product row after each rate list. */
+export interface ProductSwitches {
+  /** `BIDTRADING`: the dealer buys, so the customer may sell. */
+  readonly sellAllowed: boolean;
+  /** `ASKTRADING`: the dealer sells, so the customer may buy. */
+  readonly buyAllowed: boolean;
+  readonly tradingEnabled: boolean;
+  readonly limitEnabled: boolean;
+  readonly group: string;
+  readonly priceSegment: string;
+}
+
+export interface NewOrderState {
+  readonly productName: string;
+  readonly productRow: RateRow | null;
+  /** `BID` and `ASK` of the product row as received ("-" is no price). */
+  readonly bidText: string;
+  readonly askText: string;
+  readonly references: ReferenceRows;
+  /** Null while no product row has been found. */
+  readonly switches: ProductSwitches | null;
+  readonly orderType: OrderType;
+  readonly limitMode: boolean;
+  readonly lots: number;
+  readonly limitText: string;
+  readonly remark: string;
+  readonly agreed: boolean;
+  readonly busy: boolean;
+  readonly waitingForFirstName: boolean;
+  readonly closed: boolean;
+  readonly userDocId: string;
+  /** From the customer document read for the order in progress; grams. */
+  readonly goldMargin: number;
+  /** Kilograms. */
+  readonly silverMargin: number;
+}
+
+export const INITIAL_STATE: NewOrderState = {
+  productName: "",
+  productRow: null,
+  bidText: "",
+  askText: "",
+  references: {},
+  switches: null,
+  orderType: MARKET_ORDER,
+  limitMode: false,
+  lots: 1,
+  limitText: "",
+  remark: "",
+  agreed: false,
+  busy: false,
+  waitingForFirstName: false,
+  closed: false,
+  userDocId: "",
+  goldMargin: 0,
+  silverMargin: 0,
+};
+
+/** Everything the booking needs, taken from the screen once every check has passed. */
+export interface OrderHandOver {
+  readonly side: Side;
+  readonly productName: string;
+  readonly row: RateRow;
+  readonly switches: ProductSwitches;
+  readonly bidText: string;
+  readonly askText: string;
+  readonly lots: number;
+  readonly limitText: string;
+  readonly remark: string;
+  readonly references: ReferenceRows;
+  readonly goldMargin: number;
+  readonly silverMargin: number;
+}
+
+/** What the booking may do with the screen. */
+export interface ScreenHandle {
+  readonly setBusy: (on: boolean) => void;
+  /** Open and shown: results that arrive later change nothing. */
+  readonly isOpen: () => boolean;
+  readonly close: () => void;
+}
+
+interface Subscribable<T> {
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+export interface NewOrderDeps {
+  readonly appConfig: Box;
+  readonly userInfo: Box;
+  readonly rateLists: Subscribable<readonly RateRow[]>;
+  readonly names: Subscribable<string>;
+  /** One-shot read of `CLIENTINFO`/docId; undefined when the document does not exist. */
+  readCustomer(docId: string): Promise<StoreDoc | undefined>;
+  /** Copies the profile; false when the customer has been signed out. */
+  refreshProfile(doc: StoreDoc | undefined): Promise<boolean>;
+  showAlert(title: string, text: string, kind: string): Promise<unknown>;
+  /** Resolves true only for "Yes". */
+  showConfirm(title: string, text: string): Promise<boolean>;
+  bookMarketOrder(order: OrderHandOver, screen: ScreenHandle): Promise<void>;
+  bookLimitOrder(order: OrderHandOver, screen: ScreenHandle): Promise<void>;
+  /** Closes the screen (pops the page). */
+  close(): void;
+  /** Whether the screen is the page on top; defaults to open until disposed. */
+  isShown?(): boolean;
+  /** Removes the keyboard focus. */
+  blurFocus?(): void;
+  readonly log?: (text: string, value?: unknown) => void;
+}
+
+export interface NewOrderController extends ScreenHandle {
+  readonly getState: () => NewOrderState;
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly start: () => void;
+  readonly dispose: () => void;
+  readonly setOrderType: (type: OrderType) => void;
+  readonly setLots: (lots: number) => void;
+  /** Applies the field's filter and length to the text as typed. */
+  readonly setLimitText: (raw: string) => void;
+  readonly setRemark: (text: string) => void;
+  readonly toggleAgreement: () => void;
+  /** BUY or SELL pressed; resolves when everything it started has ended. */
+  readonly tap: (side: Side) => Promise<void>;
+}
+
+// ---- Pure decisions ----
+
+function asText(v: Json): string {
+  if (typeof v === "string") return v;
+  if (v === null) return "";
+  return JSON.stringify(v);
+}
+
+function referenceName(symbol: string): ReferenceName | undefined {
+  for (const name of Object.keys(REFERENCE_SYMBOLS) as ReferenceName[]) {
+    if (REFERENCE_SYMBOLS[name] === symbol) return name;
+  }
+  return undefined;
+}
+
+/** One rate list applied to the screen state; the product row stays when the list lacks it. */
+export function applyRateList(state: NewOrderState, rows: readonly RateRow[]): NewOrderState {
+  const references: Partial<Record<ReferenceName, RateRow>> = { ...state.references };
+  const wanted = state.productName.toUpperCase();
+  let productRow = state.productRow;
+  let bidText = state.bidText;
+  let askText = state.askText;
+  for (const row of rows) {
+    const ref = referenceName(row.SYMBOL);
+    if (ref !== undefined) references[ref] = row;
+    if (row.SYMBOL === wanted) {
+      productRow = row;
+      bidText = asText(row.BID);
+      askText = asText(row.ASK);
+    }
+  }
+  const switches: ProductSwitches | null =
+    productRow === null
+      ? null
+      : {
+          sellAllowed: productRow.BIDTRADING,
+          buyAllowed: productRow.ASKTRADING,
+          tradingEnabled: productRow.ISENABLETRADING,
+          limitEnabled: productRow.ISENABLELIMIT,
+          group: productRow.ITEMGROUP,
+          priceSegment: productRow.PRICESEGMENT,
+        };
+  return { ...state, references, productRow, bidText, askText, switches };
+}
+
+/** The drop-down entry for `lots` lots: the quantity, two blanks, the unit. */
+export function lotChoiceText(qty: number, lots: number, group: string): string {
+  return `${qty * lots}  ${group === "GOLD" ? "gm" : "kg"}`;
+}
+
+const LIMIT_ADMITTED = /[0-9,\b]/;
+
+/** The limit field's filter ("[0-9,\b]") and its length of at most 10 characters. */
+export function filterLimitText(raw: string): string {
+  let out = "";
+  for (const ch of raw) if (LIMIT_ADMITTED.test(ch)) out += ch;
+  return out.slice(0, LIMIT_MAX_LENGTH);
+}
+
+/**
+ * A text of digits only, read as a whole number; undefined for anything else. The limit field
+ * admits commas and a rate can read "-": neither may reach a comparison as a number.
+ */
+export function plainWholeNumber(text: string): number | undefined {
+  if (!/^[0-9]+$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+export type TapDecision =
+  | { readonly kind: "refuse"; readonly text: string }
+  | { readonly kind: "confirm"; readonly title: string; readonly text: string };
+
+const MARKET_CONFIRM = "Please Confirm That You Want's To Execute This Trade ?";
+const LIMIT_CONFIRM = "Please Confirm That You Want's To Place This Limit Order ?";
+
+/** What BUY or SELL leads to before the confirmation: a refusal or the confirmation's texts. */
+export function tapDecision(
+  side: Side,
+  state: Pick<NewOrderState, "productRow" | "agreed" | "limitMode" | "limitText" | "bidText" | "askText" | "productName">,
+): TapDecision {
+  if (side === "BUY" && state.productRow?.ISAGREEENABLE === true && !state.agreed) {
+    return { kind: "refuse", text: AGREE_FIRST };
+  }
+  const verb = side === "BUY" ? "Buy " : "Sell ";
+  if (!state.limitMode) {
+    return { kind: "confirm", title: `${verb}${state.productName} @ Market Price`, text: MARKET_CONFIRM };
+  }
+  if (state.limitText === "") return { kind: "refuse", text: ENTER_LIMIT };
+  const limit = plainWholeNumber(state.limitText);
+  const price = plainWholeNumber(side === "BUY" ? state.askText : state.bidText);
+  if (limit === undefined || price === undefined) return { kind: "refuse", text: CHECK_LIMIT };
+  // A buy limit sits below the ask, a sell limit above the bid.
+  const placeable = side === "BUY" ? limit < price : price < limit;
+  if (!placeable) return { kind: "refuse", text: CHECK_LIMIT };
+  return { kind: "confirm", title: `${verb}${state.productName} @ ${state.limitText}`, text: LIMIT_CONFIRM };
+}
+
+export interface CheckFailure {
+  /** Written to the log as text. */
+  readonly logNumber: number;
+  readonly text: string;
+}
+
+export interface CheckInput {
+  readonly side: Side;
+  readonly limitOrder: boolean;
+  readonly switches: ProductSwitches;
+  /** `QTY` × lots. */
+  readonly needed: number;
+  /** The customer document just read. */
+  readonly doc: Readonly<Record<string, unknown>>;
+}
+
+function marginOf(doc: Readonly<Record<string, unknown>>, key: string): number {
+  const v = doc[key];
+  if (typeof v !== "number" || !Number.isFinite(v)) throw new TypeError(`${key} is not a number`);
+  return v;
+}
+
+const TRADING_NOT_ALLOWED = "TRADING NOT ALLOWED IN THIS SCRIPT";
+const NOT_ENOUGH_MARGIN = "NOT ENOUGH MARGIN AVAILABLE IN YOUR ACCOUNT";
+const LIMIT_NOT_ALLOWED = "LIMIT TRADING NOT ALLOWED IN THIS SCRIPT";
+
+/**
+ * The account and product checks, top to bottom; the first that fails, or null when all pass.
+ * Throws when the group's margin in the document is not a number (a failure that is only logged).
+ */
+export function firstFailedCheck(input: CheckInput): CheckFailure | null {
+  const { switches, doc } = input;
+  if (!switches.tradingEnabled) return { logNumber: 16, text: TRADING_NOT_ALLOWED };
+  if (switches.group === "GOLD") {
+    if (doc.ISGOLDTRADE !== true) return { logNumber: 3, text: "GOLD BOOKING IS NOT ENABLE IN YOUR ACCOUNT" };
+    if (!(input.needed <= marginOf(doc, "GOLDMARGIN"))) return { logNumber: 2, text: NOT_ENOUGH_MARGIN };
+    if (input.limitOrder && !switches.limitEnabled) return { logNumber: 1, text: LIMIT_NOT_ALLOWED };
+  } else if (switches.group === "SILVER") {
+    if (doc.ISSILVERTRADE !== true) return { logNumber: 6, text: "SILVER BOOKING IS NOT ENABLE IN YOUR ACCOUNT" };
+    if (!(input.needed <= marginOf(doc, "SILVERMARGIN"))) return { logNumber: 5, text: NOT_ENOUGH_MARGIN };
+    if (input.limitOrder && !switches.limitEnabled) return { logNumber: 4, text: LIMIT_NOT_ALLOWED };
+  }
+  // The dealer's side: a customer's buy needs the dealer selling, a sale the dealer buying.
+  if (input.side === "BUY" && !switches.buyAllowed) return { logNumber: 7, text: "NOT SELLING RIGHT NOW" };
+  if (input.side === "SELL" && !switches.sellAllowed) return { logNumber: 14, text: "NOT BUYING RIGHT NOW" };
+  return null;
+}
+
+// ---- The controller ----
+
+export function createNewOrder(deps: NewOrderDeps): NewOrderController {
+  const log = deps.log ?? logLine;
+  let state: NewOrderState = INITIAL_STATE;
+  let started = false;
+  let dialogOpen = false;
+  let stopLists: (() => void) | null = null;
+  let stopNames: (() => void) | null = null;
+  const listeners = new Set<() => void>();
+
+  function emit(): void {
+    for (const listener of [...listeners]) listener();
+  }
+
+  function set(patch: Partial<NewOrderState>, redraw = true): void {
+    state = { ...state, ...patch };
+    if (redraw) emit();
+  }
+
+  const isOpen = () => !state.closed && (deps.isShown?.() ?? true);
+
+  function setBusy(on: boolean): void {
+    if (!isOpen() || state.busy === on) return;
+    set({ busy: on });
+  }
+
+  function onRateList(rows: readonly RateRow[]): void {
+    if (state.closed) return;
+    // The name that follows redraws; the list alone changes what the next draw shows.
+    set(applyRateList(state, rows), false);
+    if (stopNames === null) stopNames = deps.names.subscribe(onProductName);
+  }
+
+  function onProductName(name: string): void {
+    if (state.closed) return;
+    const wasWaiting = state.waitingForFirstName;
+    set({ productName: name, waitingForFirstName: false });
+    if (wasWaiting) setBusy(false);
+  }
+
+  function start(): void {
+    if (started || state.closed) return;
+    started = true;
+    set({ userDocId: readText(deps.userInfo, "USERDOCID"), waitingForFirstName: true }, false);
+    setBusy(true);
+    stopLists = deps.rateLists.subscribe(onRateList);
+  }
+
+  function dispose(): void {
+    if (state.closed) return;
+    set({ closed: true }, false);
+    stopLists?.();
+    stopNames?.();
+    stopLists = stopNames = null;
+    listeners.clear();
+  }
+
+  const screen: ScreenHandle = {
+    setBusy,
+    isOpen,
+    close: () => {
+      if (!state.closed) deps.close();
+    },
+  };
+
+  async function orderFlow(side: Side): Promise<void> {
+    const userDocId = readText(deps.userInfo, "USERDOCID");
+    set({ userDocId }, false);
+    let doc: StoreDoc | undefined;
+    try {
+      if (userDocId === "") throw new Error("no customer document id (USERDOCID) in USERINFO");
+      doc = await deps.readCustomer(userDocId);
+    } catch (err) {
+      log("Failed : ", err);
+      setBusy(false);
+      return;
+    }
+    if (state.closed) return;
+    if (!(await deps.refreshProfile(doc)) || doc === undefined) {
+      // Signed out: trading is for phone-signed-in customers only, so the screen goes back.
+      setBusy(false);
+      screen.close();
+      return;
+    }
+    if (state.closed) return;
+    const fields = doc.fields;
+    const goldMargin = typeof fields.GOLDMARGIN === "number" ? fields.GOLDMARGIN : Number.NaN;
+    const silverMargin = typeof fields.SILVERMARGIN === "number" ? fields.SILVERMARGIN : Number.NaN;
+    set({ goldMargin, silverMargin }, false);
+    const { productRow: row, switches } = state;
+    if (row === null || switches === null) throw new Error("no product row received");
+    const needed = row.QTY * state.lots;
+    if (!Number.isSafeInteger(needed)) throw new RangeError(`needed quantity ${needed} is not a whole number`);
+    const failure = firstFailedCheck({ side, limitOrder: state.limitMode, switches, needed, doc: fields });
+    if (failure !== null) {
+      setBusy(false);
+      log(String(failure.logNumber));
+      await deps.showAlert(ATTENTION, failure.text, "w");
+      return;
+    }
+    const order: OrderHandOver = {
+      side,
+      productName: state.productName,
+      row,
+      switches,
+      bidText: state.bidText,
+      askText: state.askText,
+      lots: state.lots,
+      limitText: state.limitText,
+      remark: state.remark,
+      references: state.references,
+      goldMargin,
+      silverMargin,
+    };
+    await (state.limitMode ? deps.bookLimitOrder(order, screen) : deps.bookMarketOrder(order, screen));
+  }
+
+  async function tap(side: Side): Promise<void> {
+    if (state.busy || dialogOpen || !isOpen()) return;
+    const decision = tapDecision(side, state);
+    dialogOpen = true;
+    let yes: boolean;
+    try {
+      if (decision.kind === "refuse") {
+        await deps.showAlert(ATTENTION, decision.text, "w");
+        return;
+      }
+      yes = await deps.showConfirm(decision.title, decision.text);
+    } finally {
+      dialogOpen = false;
+    }
+    if (!yes || !isOpen()) return;
+    setBusy(true);
+    deps.blurFocus?.();
+    try {
+      await orderFlow(side);
+    } catch (err) {
+      log("Failed : ", err);
+      setBusy(false);
+    }
+  }
+
+  return {
+    getState: () => state,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start,
+    dispose,
+    setBusy,
+    isOpen,
+    close: () => screen.close(),
+    setOrderType(type) {
+      if (state.closed || (type !== MARKET_ORDER && type !== LIMIT_ORDER)) return;
+      set({ orderType: type, limitMode: type === LIMIT_ORDER });
+    },
+    setLots(lots) {
+      if (state.closed || !(LOT_CHOICES as readonly number[]).includes(lots)) return;
+      set({ lots });
+    },
+    setLimitText(raw) {
+      if (!state.closed) set({ limitText: filterLimitText(raw) });
+    },
+    setRemark(text) {
+      if (!state.closed) set({ remark: text });
+    },
+    toggleAgreement() {
+      if (!state.closed) set({ agreed: !state.agreed });
+    },
+    tap,
+  };
+}
