@@ -2,6 +2,7 @@
 // calls, static files, the push relay and the admin endpoints.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { parseCallsCommand, type CallPublisher } from "./calls.ts";
 import type { DealerSettings } from "./env.ts";
 import type { StoreFields } from "./firestore.ts";
 import { staticFile } from "./images.ts";
@@ -13,6 +14,7 @@ import {
   type PushRelay,
   type PushStream,
 } from "./push.ts";
+import { relayNotification } from "./notify.ts";
 import { parseRatesCommand, type RateTicker } from "./rates.ts";
 import { demoLogins } from "./seedData.ts";
 import {
@@ -46,6 +48,8 @@ export interface DealerDeps {
   readonly book: (kind: BookingKind, body: unknown) => Promise<BookingAnswer>;
   /** Resets the demo data; `overrides` keeps the store in line with the switches. */
   readonly reseed: (overrides: StoreFields) => Promise<{ documents: number }>;
+  /** The call publisher behind /admin/calls, which answers 404 without one. */
+  readonly calls?: CallPublisher;
   readonly fetchFn?: typeof fetch;
   readonly keepAliveMs?: number;
 }
@@ -148,6 +152,7 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
       },
     },
     "GET /push/events": { run: (r) => openStream(r) },
+    "POST /send/notification": { run: async (r) => json(relayNotification(relay, await r.body())) },
     "POST /admin/seed": {
       admin: true,
       run: async () => json(await deps.reseed(configOverrides(switches))),
@@ -184,6 +189,15 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
         const board = rates.lastBoard();
         return board === null ? json({ error: "no board published yet" }, 404) : json(board);
       },
+    },
+    "GET /admin/calls": {
+      admin: true,
+      run: () => (deps.calls ? json(deps.calls.state()) : json({ error: "no call publisher" }, 404)),
+    },
+    "POST /admin/calls": {
+      admin: true,
+      run: async (r) =>
+        deps.calls ? json(deps.calls.apply(parseCallsCommand(await r.body()))) : json({ error: "no call publisher" }, 404),
     },
   };
 

@@ -43,13 +43,22 @@ function setQueue(next: readonly Pending[]): void {
 
 /** Shows an alert; resolves true once it has closed, however it closed, or when showing failed. */
 export function showAlert(title: string, text: string, kind: string): Promise<true> {
+  return showOk(title, text, alertIcon(String(kind)));
+}
+
+/** The same alert with the information icon, for notices that are neither result nor warning. */
+export function showInfo(title: string, text: string): Promise<true> {
+  return showOk(title, text, "info");
+}
+
+function showOk(title: string, text: string, icon: AlertRequest["icon"]): Promise<true> {
   return new Promise<true>((resolve) => {
     try {
       const request: AlertRequest = {
         id: nextId++,
         title: String(title),
         text: String(text),
-        icon: alertIcon(String(kind)),
+        icon,
         buttons: "ok",
       };
       setQueue([...queue, { request, done: () => resolve(true) }]);

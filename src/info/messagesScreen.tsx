@@ -1,0 +1,177 @@
+// The Messages tab (a thin view of messages.ts) and the message detail page.
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { ReactNode } from "react";
+import { showInfo } from "../app/alert";
+import { BusyOverlay } from "../app/BusyOverlay";
+import { BrokenImageIcon, ShareIcon } from "../app/icons";
+import type { PageStack } from "../app/navigator";
+import type { Page } from "../app/Root";
+import type { AppServices } from "../app/services";
+import { shareApp } from "../app/share";
+import type * as StoreModule from "../store";
+import { createMessages, messageRecord, messageTimeText, nearEnd } from "./messages";
+import type { MessageRecord, MessagesController } from "./messages";
+import "./messages.css";
+
+/** A picture that fades in as it loads and gives way to an error icon when it cannot. */
+export function InfoImage({ src, className }: { readonly src: string; readonly className: string }) {
+  const [status, setStatus] = useState<"loading" | "loaded" | "failed">(src === "" ? "failed" : "loading");
+  if (status === "failed")
+    return (
+      <div className={`${className} kb-info-image-error`} role="img" aria-label="Image could not be loaded">
+        <BrokenImageIcon size={36} />
+      </div>
+    );
+  return (
+    <img
+      className={`${className} kb-info-image${status === "loaded" ? " kb-info-image--loaded" : ""}`}
+      src={src}
+      alt=""
+      onLoad={() => setStatus("loaded")}
+      onError={() => setStatus("failed")}
+    />
+  );
+}
+
+export interface MessagesTabProps {
+  readonly controller: MessagesController;
+  readonly onOpen: (message: MessageRecord) => void;
+}
+
+export function MessagesTab({ controller, onOpen }: MessagesTabProps) {
+  const s = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const listRef = useRef<HTMLDivElement>(null);
+
+  // Coming back to the tab finds the list where it was left.
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (el) el.scrollTop = controller.scrollTop();
+  }, [controller]);
+
+  useEffect(() => controller.start(), [controller]);
+
+  const onScroll = () => {
+    const el = listRef.current;
+    if (!el) return;
+    controller.keepScrollTop(el.scrollTop);
+    if (nearEnd(el, window.innerHeight)) void controller.loadNextPage();
+  };
+
+  return (
+    <div className="kb-msgs-tab">
+      <BusyOverlay busy={s.loading}>
+        <div ref={listRef} className="kb-msgs" onScroll={onScroll}>
+          <ul className="kb-msgs__list" aria-label="Messages">
+            {s.messages.map((m) => (
+              <li key={m.docid}>
+                <MessageCard message={m} onOpen={() => onOpen(m)} />
+              </li>
+            ))}
+          </ul>
+        </div>
+      </BusyOverlay>
+    </div>
+  );
+}
+
+function MessageCard({ message, onOpen }: { readonly message: MessageRecord; readonly onOpen: () => void }) {
+  const id = useId();
+  return (
+    <button
+      type="button"
+      className="kb-msg-card"
+      aria-labelledby={`${id}-title`}
+      aria-describedby={`${id}-content ${id}-time`}
+      onClick={onOpen}
+    >
+      <InfoImage src={message.PHOTOURL} className="kb-msg-card__image" />
+      <span className="kb-msg-card__body">
+        <span id={`${id}-title`} className="kb-msg-card__title kb-gold-text">
+          {message.TITLE}
+        </span>
+        <span id={`${id}-content`} className="kb-msg-card__content">
+          {message.CONTENT.trim()}
+        </span>
+        <span id={`${id}-time`} className="kb-msg-card__time">
+          {messageTimeText(message.TIMETS, message.timeMicros)}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+export interface MessageDetailScreenProps {
+  readonly message: MessageRecord;
+  readonly onBack: () => void;
+  readonly onShare: () => void;
+}
+
+export function MessageDetailScreen({ message, onBack, onShare }: MessageDetailScreenProps) {
+  return (
+    <div className="kb-msg-detail">
+      <header className="kb-msg-detail__bar">
+        <button type="button" className="kb-msg-detail__icon" aria-label="Back" onClick={onBack}>
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+          </svg>
+        </button>
+        <img className="kb-msg-detail__logo" src="./images/logo.png" alt="" width={36} height={36} />
+        <span className="kb-msg-detail__firm kb-gold-text">Kestova Bullion</span>
+        <button type="button" className="kb-msg-detail__icon" aria-label="Share" onClick={onShare}>
+          <ShareIcon size={24} />
+        </button>
+      </header>
+      <article className="kb-msg-detail__body">
+        <div className="kb-info-separator" />
+        <h1 className="kb-msg-detail__title kb-gold-text">{message.TITLE}</h1>
+        <InfoImage src={message.PHOTOURL} className="kb-msg-detail__image" />
+        <p className="kb-msg-detail__content" data-testid="message-content">
+          {message.CONTENT}
+        </p>
+      </article>
+    </div>
+  );
+}
+
+let detailKeys = 0;
+
+/** The detail page of one message, pushed over the home screen; its share sends the app's text. */
+export function makeMessageDetailPage(services: AppServices, stack: PageStack<Page>, message: MessageRecord): Page {
+  const page: Page = {
+    key: `message-${++detailKeys}`,
+    title: message.TITLE,
+    render: () => (
+      <MessageDetailScreen
+        message={message}
+        onBack={() => stack.remove(page)}
+        onShare={() => void shareApp(services.store.appConfig, services.share)}
+      />
+    ),
+  };
+  return page;
+}
+
+type StoreLayer = typeof StoreModule;
+type StoreDb = Parameters<StoreLayer["createMessagePager"]>[0];
+
+/** Runs a step with the store layer and client, both loaded on first use. */
+export type WithStore = <T>(services: AppServices, run: (store: StoreLayer, db: StoreDb) => Promise<T>) => Promise<T>;
+
+/**
+ * The Messages tab for the home screen, made once per home page so the list, its cursor and its
+ * scroll offset outlive tab switches.
+ */
+export function makeMessagesPanel(services: AppServices, stack: PageStack<Page>, withStore: WithStore): () => ReactNode {
+  let pager: StoreModule.MessagePager | undefined;
+  const controller = createMessages({
+    loadPage: () =>
+      withStore(services, async (store, db) => {
+        pager ??= store.createMessagePager(db);
+        const page = await pager.nextPage();
+        return page.docs.map((d) => messageRecord(d, store.extraMicros));
+      }),
+    showInfo: (text) => showInfo("", text),
+  });
+  const open = (message: MessageRecord) => stack.push(makeMessageDetailPage(services, stack, message));
+  return () => <MessagesTab controller={controller} onOpen={open} />;
+}
