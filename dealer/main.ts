@@ -1,6 +1,7 @@
 // The dealer stand-in: seeds the demo data, serves the dealer HTTP API, the push relay and
 // the admin endpoints on 127.0.0.1:KB_DEALER_PORT, publishes the rate board over NATS and
 // executes pending limit orders when the board crosses their limits.
+import { startCallPublisher } from "./calls.ts";
 import { BookingDesk } from "./desk.ts";
 import { dealerSettings } from "./env.ts";
 import { FirestoreRest } from "./firestore.ts";
@@ -45,6 +46,7 @@ const dealer = createDealerServer({
   settings,
   relay: new PushRelay(),
   rates,
+  calls: startCallPublisher(settings),
   updateConfig: (fields) => store.updateFields("APPCONFIG/APPCONFIG", fields),
   book: (kind, body) => desk.book(kind, body),
   reseed: async (overrides) => {

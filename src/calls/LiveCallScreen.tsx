@@ -1,0 +1,139 @@
+// The "Live Calls" page: the selected call in full, following the calls tab's feed.
+import { useEffect, useRef, useState } from "react";
+import type { ReactNode } from "react";
+import type { Box } from "../app/box";
+import { BusyOverlay } from "../app/BusyOverlay";
+import { ShareIcon } from "../app/icons";
+import { watchLifecycle as defaultWatchLifecycle } from "../feed/lifecycle";
+import type { LifecycleHandlers } from "../feed/lifecycle";
+import { useCell } from "../feed/MarketWatchTab";
+import type { Broadcast, ReadonlyCell } from "../feed/observable";
+import type { ShareSheet } from "../platform/ports";
+import { colourCss, flashName, TrendArrow } from "./callParts";
+import { createLiveCall } from "./liveCall";
+import type { LiveCall, LiveCallState } from "./liveCall";
+import { displayTime, hasLivePrice, isBuyCall, liveStopLoss, timeFrameLabel } from "./marketCall";
+import type { CallTimer } from "./chartFeed";
+import type { Colour, MarketCall } from "./marketCall";
+import { LOGO_SRC } from "./MarketCallsTab";
+import "./calls.css";
+
+export interface LiveCallScreenProps {
+  readonly appConfig: Box;
+  readonly share: ShareSheet;
+  readonly calls: Broadcast<MarketCall>;
+  /** Runs `shareApp`. */
+  readonly onShareApp: () => void;
+  readonly onBack: () => void;
+  readonly timer?: CallTimer;
+  readonly watchLifecycle?: (handlers: LifecycleHandlers) => () => void;
+}
+
+export function LiveCallScreen(props: LiveCallScreenProps) {
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+  const [page, setPage] = useState<LiveCall | null>(null);
+
+  useEffect(() => {
+    const { appConfig, share, calls, timer, watchLifecycle } = latest.current;
+    const p = createLiveCall({ appConfig, share, calls, ...(timer ? { timer } : {}) });
+    p.start();
+    const stop = (watchLifecycle ?? defaultWatchLifecycle)({ onPause: () => undefined, onResume: () => p.onResume() });
+    setPage(p);
+    return () => {
+      stop();
+      p.close();
+    };
+  }, []);
+
+  return (
+    <div className="kb-live">
+      <header className="kb-live-bar">
+        <button type="button" className="kb-live-icon" aria-label="Back" onClick={() => latest.current.onBack()}>
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+          </svg>
+        </button>
+        <img className="kb-live-logo" src={LOGO_SRC} alt="" width={36} height={36} />
+        <h1 className="kb-live-firm kb-gold-text">Kestova Bullion</h1>
+        <button type="button" className="kb-live-icon" aria-label="Share" onClick={() => latest.current.onShareApp()}>
+          <ShareIcon size={24} />
+        </button>
+      </header>
+      {page === null ? <BusyOverlay busy /> : <LiveCallBody page={page} />}
+    </div>
+  );
+}
+
+function LiveCallBody({ page }: { readonly page: LiveCall }) {
+  const s: LiveCallState = useCell(page.state);
+  const { call, live } = s;
+  const buy = isBuyCall(call);
+  const direction = s.received ? (buy ? "buy" : "sell") : "none";
+  const rows: [string, ReactNode][] = [
+    ["TYPE", timeFrameLabel(call.TIMEFRAME)],
+    [
+      "SIGNAL",
+      <>
+        {call.SIGNAL} {s.received && <TrendArrow up={buy} />}
+      </>,
+    ],
+    ["PRICE", call.PRICE],
+    ["TARGET 1", call.T1],
+    ["TARGET 2", call.T2],
+    ["TARGET 3", call.T3],
+    ["LIVE SL", liveStopLoss(call)],
+  ];
+  return (
+    <div className="kb-live-scroll">
+      <BusyOverlay busy={s.loading}>
+        <div className="kb-live-content" data-direction={direction}>
+          <div className="kb-live-separator" />
+          <h2 className="kb-live-heading">Live Calls</h2>
+          <div className="kb-live-separator" />
+          <div className="kb-live-symbol" data-testid="live-symbol">
+            {call.SYMBOL}
+          </div>
+          <div className="kb-live-separator" />
+          {live && hasLivePrice(s.lastBid, s.lastAsk) && (
+            <div className="kb-live-prices">
+              <Price text={s.lastBid} colour={page.bidColour} testId="live-bid" />
+              <Price text={s.lastAsk} colour={page.askColour} testId="live-ask" />
+            </div>
+          )}
+          <dl className="kb-live-rows">
+            {rows.map(([label, value]) => (
+              <div key={label} className="kb-live-row" data-label={label}>
+                <dt>{label}</dt>
+                <dd>{value}</dd>
+              </div>
+            ))}
+          </dl>
+          {live && (
+            <p className="kb-live-profit">
+              {"Highest profit After Call Generated : " + call.HIGHESTPROFIT}
+              <br />
+              {"Running Profit Till Now : " + call.RUNNINGPROFIT}
+            </p>
+          )}
+          <p className="kb-live-time">{"Generated At : " + displayTime(call.UPDATETIME)}</p>
+          <div className="kb-live-separator" />
+          <button type="button" className="kb-live-share" onClick={() => void page.shareCall()}>
+            SHARE CALL
+          </button>
+        </div>
+      </BusyOverlay>
+    </div>
+  );
+}
+
+function Price({ text, colour, testId }: { text: string; colour: ReadonlyCell<Colour>; testId: string }) {
+  const c = useCell(colour);
+  return (
+    <span className="kb-live-price" data-flash={flashName(c)} data-testid={testId} style={{ background: colourCss(c) }}>
+      {text}
+    </span>
+  );
+}
