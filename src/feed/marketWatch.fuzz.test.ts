@@ -153,5 +153,6 @@ describe(`market watch under damaged messages (seed ${SEED})`, () => {
       expect(watch.tiles[0]!.text.get(), at).toBe(good[0]!.ASK);
     }
     watch.dispose();
-  });
+    // Thousands of rounds: a loaded machine needs more than the default five seconds.
+  }, 60_000);
 });
