@@ -93,6 +93,7 @@ describe(`market watch under damaged messages (seed ${SEED})`, () => {
   });
   afterEach(() => setSelectedRowIndex(-1));
 
+  // Thousands of rounds: a loaded machine needs more than the default five seconds.
   it("never throws, never blanks a shown board on a rejected message, and recovers on the next good one", () => {
     const rnd = prng(SEED);
     const resets: (() => void)[] = [];
@@ -153,6 +154,5 @@ describe(`market watch under damaged messages (seed ${SEED})`, () => {
       expect(watch.tiles[0]!.text.get(), at).toBe(good[0]!.ASK);
     }
     watch.dispose();
-    // Thousands of rounds: a loaded machine needs more than the default five seconds.
   }, 60_000);
 });
