@@ -1,10 +1,17 @@
 import { HomeScreen } from "../home/HomeScreen";
 import { setUpPush } from "../home/push";
 import { makeNewOrderPage } from "../trading/NewOrderScreen";
+import { makeTradeBookPage } from "../trading/TradeBookScreen";
+import { makeOrderBookPage } from "../trading/OrderBookScreen";
 import { storeProfile } from "../account/profile";
 import { SignInScreen } from "../account/SignInScreen";
 import type { SignInDeps } from "../account/signIn";
 import { webOtpReader } from "../account/webOtp";
+import { economicCalendarPanel, HtmlPageScreen } from "../info/webPagesView";
+import { makeBankDetailsPanel } from "../info/bankDetailsScreen";
+import { makeMessagesPanel } from "../info/messagesScreen";
+import { marketCallsPanel } from "../calls/callsPages";
+import { makeDeliveryPage } from "../delivery/DeliveryScreen";
 import type * as StoreModule from "../store";
 import type { FeedConnector } from "../feed/feedPort";
 import { showAlert } from "./alert";
@@ -57,6 +64,11 @@ export function makeSignInPage(services: AppServices, stack: PageStack<Page>): P
 }
 
 export function makeHomePage(services: AppServices, stack: PageStack<Page>): Page {
+  // One calendar frame per home screen: its page stays loaded across tab switches.
+  const economicCalendar = economicCalendarPanel(services.config.economicCalendarUrl);
+  // Made once per home screen: the lists outlive tab switches.
+  const messagesPanel = makeMessagesPanel(services, stack, withStore);
+  const bankDetailsPanel = makeBankDetailsPanel(services, withStore);
   const page: Page = {
     key: "home",
     title: "Kestova Bullion",
@@ -68,7 +80,15 @@ export function makeHomePage(services: AppServices, stack: PageStack<Page>): Pag
           isTop: () => stack.top() === page,
           subscribe: (l) => stack.subscribe(l),
         }}
-        pages={{ signIn: () => makeSignInPage(services, stack), newOrder: () => makeNewOrderPage(services, stack) }}
+        pages={{ signIn: () => makeSignInPage(services, stack), newOrder: () => makeNewOrderPage(services, stack), orderBook: () => makeOrderBookPage(services, stack), tradeBook: () => makeTradeBookPage(services, stack, () => makeDeliveryPage(services, stack)) }}
+        tabPanels={{
+          1: marketCallsPanel(services, stack),
+          2: messagesPanel,
+          4: bankDetailsPanel,
+          3: economicCalendar,
+          5: (state) => <HtmlPageScreen html={state.findHtml} title="Find US" />,
+          6: (state) => <HtmlPageScreen html={state.aboutHtml} title="About Us" fill />,
+        }}
         services={{
           appConfig: services.store.appConfig,
           userInfo: services.store.userInfo,

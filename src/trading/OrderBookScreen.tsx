@@ -1,0 +1,224 @@
+// The order book: a thin view of orderBook.ts, and the page that wires it to the store layer.
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { showAlert } from "../app/alert";
+import { BusyOverlay } from "../app/BusyOverlay";
+import { ShareIcon } from "../app/icons";
+import type { PageStack } from "../app/navigator";
+import type { Page } from "../app/Root";
+import type { AppServices } from "../app/services";
+import { shareApp } from "../app/share";
+import { LIMIT_MAX_LENGTH } from "./newOrder";
+import { createOrderBook, type OrderBookController, type OrderBookDeps } from "./orderBook";
+import { listOrders, type ListedOrder, type RowState } from "./orderBook";
+import type * as StoreModule from "../store";
+import "./newOrder.css";
+import "./orderBook.css";
+
+export interface OrderBookScreenProps {
+  /** Made into a fresh controller per mount. */
+  readonly deps: OrderBookDeps;
+  readonly onShare: () => void;
+  readonly onBack: () => void;
+}
+
+function createHolder() {
+  let live: OrderBookController | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => live,
+    set: (next: OrderBookController | null) => {
+      live = next;
+      for (const l of [...listeners]) l();
+    },
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+export function OrderBookScreen(props: OrderBookScreenProps) {
+  const [holder] = useState(createHolder);
+  const controller = useSyncExternalStore(holder.subscribe, holder.get, holder.get);
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+
+  useEffect(() => {
+    // The live query ends with the screen: every mount gets its own controller.
+    const c = createOrderBook(latest.current.deps);
+    holder.set(c);
+    c.start();
+    return () => {
+      holder.set(null);
+      c.dispose();
+    };
+  }, [holder]);
+
+  return (
+    <div className="kb-order kb-book">
+      <header className="kb-order-bar">
+        <button type="button" className="kb-order-icon" aria-label="Back" onClick={() => latest.current.onBack()}>
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+          </svg>
+        </button>
+        <img className="kb-order-logo" src="./images/logo.png" alt="" width={36} height={36} />
+        <h1 className="kb-order-title kb-gold-text">Kestova Bullion</h1>
+        <button type="button" className="kb-order-icon" aria-label="Share" onClick={() => latest.current.onShare()}>
+          <ShareIcon size={24} />
+        </button>
+      </header>
+      {controller && <OrderList controller={controller} />}
+    </div>
+  );
+}
+
+function OrderList({ controller }: { readonly controller: OrderBookController }) {
+  const s = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  return (
+    <BusyOverlay busy={s.busy}>
+      <h2 className="kb-book-heading">ORDER BOOK</h2>
+      <div className="kb-book-legend" aria-hidden="true">
+        <p>
+          <span>ORDER ID</span>
+          <span>B/S</span>
+          <span>SCRIPT</span>
+        </p>
+        <p>
+          <span>TOTAL QTY</span>
+          <span>MODIFY LOTS</span>
+          <span>MODIFY RATE</span>
+        </p>
+        <p>
+          <span>ORDER TIME</span>
+          <span>MODIFY ORDER</span>
+        </p>
+      </div>
+      <ul className="kb-book-list" aria-label="Pending orders">
+        {s.orders.map((order, i) => {
+          const row = s.rows[i];
+          return row === undefined ? null : (
+            <OrderEntry key={order.record.docid} listed={order} row={row} index={i} controller={controller} />
+          );
+        })}
+      </ul>
+    </BusyOverlay>
+  );
+}
+
+function OrderEntry({
+  listed,
+  row,
+  index,
+  controller,
+}: {
+  readonly listed: ListedOrder;
+  readonly row: RowState;
+  readonly index: number;
+  readonly controller: OrderBookController;
+}) {
+  const { record: order, unit } = listed;
+  const side = order.BUYORSELL === "BUY" ? "kb-book-side--buy" : "kb-book-side--sell";
+  return (
+    <li className="kb-book-entry" data-testid="order-entry" data-docid={order.docid}>
+      <details>
+        <summary>
+          <span className="kb-book-line">
+            <span>{order.ORDERID}</span>
+            <span className={side}>{order.BUYORSELL} : </span>
+            <span>{order.ITEMNAME}</span>
+          </span>
+          <span className="kb-book-line" data-testid="order-quantity">
+            {`${row.qtyPerLot} ${unit} x ${row.lots} Lots = ${row.total} ${unit}`}
+          </span>
+          <span className="kb-book-line" data-testid="order-price">
+            {listed.priceText}
+          </span>
+        </summary>
+        <div className="kb-book-line kb-book-edit">
+          <span data-testid="order-total">{`${row.total} ${unit}`}</span>
+          <button type="button" className="kb-book-step kb-book-step--plus" aria-label="Plus" onClick={() => controller.plus(index)}>
+            +
+          </button>
+          <span data-testid="order-lots">{row.lots}</span>
+          <button type="button" className="kb-book-step kb-book-step--minus" aria-label="Minus" onClick={() => controller.minus(index)}>
+            −
+          </button>
+          <input
+            className="kb-book-rate"
+            type="text"
+            inputMode="numeric"
+            placeholder="Limit Price"
+            aria-label="Limit Price"
+            maxLength={LIMIT_MAX_LENGTH}
+            autoComplete="off"
+            value={row.rateText}
+            onChange={(e) => controller.setRateText(index, e.target.value)}
+          />
+          <span> ₹</span>
+        </div>
+        <div className="kb-book-line kb-book-actions">
+          <span data-testid="order-time">{listed.timeText}</span>
+          <button type="button" className="kb-book-action kb-book-action--delete" onClick={() => void controller.remove(index)}>
+            DELETE
+          </button>
+          <button type="button" className="kb-book-action kb-book-action--update" onClick={() => void controller.modify(index)}>
+            UPDATE
+          </button>
+        </div>
+      </details>
+    </li>
+  );
+}
+
+// ---- The page ----
+
+type StoreClient = Awaited<ReturnType<AppServices["firebase"]["firestore"]>>;
+
+let pageKeys = 0;
+
+export function makeOrderBookPage(services: AppServices, stack: PageStack<Page>): Page {
+  const { appConfig, userInfo } = services.store;
+  // The store client is loaded when the order book first needs it.
+  const withStore = async <T,>(run: (store: typeof StoreModule, db: StoreClient) => Promise<T>): Promise<T> => {
+    const [store, db] = await Promise.all([import("../store"), services.firebase.firestore()]);
+    return run(store, db);
+  };
+  const page: Page = {
+    key: `order-book-${++pageKeys}`,
+    title: "Order Book",
+    render: () => <OrderBookScreen deps={deps} onShare={() => void shareApp(appConfig, services.share)} onBack={close} />,
+  };
+  function close(): void {
+    stack.remove(page);
+  }
+  const deps: OrderBookDeps = {
+    userInfo,
+    watchPendingOrders(userCode, onNext, onError) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      withStore(async (store, db) => {
+        const records = await import("./orderRecord");
+        if (!stopped)
+          stop = store.watchPendingOrders(db, store.clientCodeOf(userCode), (docs) => onNext(listOrders(records, docs)), onError);
+      }).catch(onError);
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+    readOrder: (docId) => withStore((store, db) => store.readOrder(db, docId)),
+    modifyPendingOrder: (docId, change) => withStore((store, db) => store.modifyPendingOrder(db, docId, change)),
+    deletePendingOrder: (docId) => withStore((store, db) => store.deletePendingOrder(db, docId)),
+    updateCustomerMargin: (docId, group, value) =>
+      withStore((store, db) => store.updateCustomerMargin(db, docId, group, value)),
+    showAlert,
+    close,
+    isShown: () => stack.top() === page,
+  };
+  return page;
+}
