@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import type { Box } from "../app/box";
 import { BusyOverlay } from "../app/BusyOverlay";
-import { ShareIcon } from "../app/icons";
+import { PageHeader } from "../app/PageHeader";
 import { watchLifecycle as defaultWatchLifecycle } from "../feed/lifecycle";
 import type { LifecycleHandlers } from "../feed/lifecycle";
 import { useCell } from "../feed/MarketWatchTab";
@@ -15,7 +15,6 @@ import type { LiveCall, LiveCallState } from "./liveCall";
 import { displayTime, hasLivePrice, isBuyCall, liveStopLoss, timeFrameLabel } from "./marketCall";
 import type { CallTimer } from "./chartFeed";
 import type { Colour, MarketCall } from "./marketCall";
-import { LOGO_SRC } from "./MarketCallsTab";
 import "./calls.css";
 
 export interface LiveCallScreenProps {
@@ -50,18 +49,7 @@ export function LiveCallScreen(props: LiveCallScreenProps) {
 
   return (
     <div className="kb-live">
-      <header className="kb-live-bar">
-        <button type="button" className="kb-live-icon" aria-label="Back" onClick={() => latest.current.onBack()}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
-        </button>
-        <img className="kb-live-logo" src={LOGO_SRC} alt="" width={36} height={36} />
-        <h1 className="kb-live-firm kb-gold-text">Kestova Bullion</h1>
-        <button type="button" className="kb-live-icon" aria-label="Share" onClick={() => latest.current.onShareApp()}>
-          <ShareIcon size={24} />
-        </button>
-      </header>
+      <PageHeader className="kb-live-bar" onBack={() => latest.current.onBack()} onShare={() => latest.current.onShareApp()} />
       {page === null ? <BusyOverlay busy /> : <LiveCallBody page={page} />}
     </div>
   );

@@ -3,7 +3,7 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { showAlert } from "../app/alert";
 import { BusyOverlay } from "../app/BusyOverlay";
-import { ShareIcon } from "../app/icons";
+import { PageHeader } from "../app/PageHeader";
 import type { PageStack } from "../app/navigator";
 import type { Page } from "../app/Root";
 import type { AppServices } from "../app/services";
@@ -52,18 +52,7 @@ export function DeliveryScreen(props: DeliveryScreenProps) {
 
   return (
     <div className="kb-delivery">
-      <header className="kb-delivery-bar">
-        <button type="button" className="kb-delivery-icon" aria-label="Back" onClick={() => latest.current.onBack()}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
-        </button>
-        <img className="kb-delivery-logo" src="./images/logo.png" alt="" height={50} />
-        <h1 className="kb-delivery-title kb-gold-text">Kestova Bullion</h1>
-        <button type="button" className="kb-delivery-icon kb-delivery-share" aria-label="Share" onClick={() => latest.current.onShare()}>
-          <ShareIcon size={24} />
-        </button>
-      </header>
+      <PageHeader className="kb-delivery-bar" logoSize={50} onBack={() => latest.current.onBack()} onShare={() => latest.current.onShare()} />
       {controller ? <DeliveryBody controller={controller} /> : <BusyOverlay busy />}
     </div>
   );

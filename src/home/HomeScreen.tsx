@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import { showAlert } from "../app/alert";
 import { isPhoneSignedIn } from "../app/auth";
 import type { Box } from "../app/box";
+import { PageHeader } from "../app/PageHeader";
 import { refreshConfig as defaultRefreshConfig } from "../app/refreshConfig";
 import type { Announcement } from "../app/refreshConfig";
 import type { Page } from "../app/Root";
@@ -26,7 +27,6 @@ import { MarginsBar } from "./MarginsBar";
 import { Marquee } from "./Marquee";
 import { PlaceholderPage, PlaceholderPanel } from "./PlaceholderPage";
 import { TabStrip, panelId, tabId } from "./TabStrip";
-import { TitleBar } from "./TitleBar";
 import "./home.css";
 
 /** The part of the root page stack the home screen uses. */
@@ -177,7 +177,7 @@ function HomeView({ nav, services, pages = {}, tabPanels = {}, live }: HomeScree
 
   return (
     <div className="kb-home">
-      <TitleBar onShare={() => void shareApp(services.appConfig, services.share)} />
+      <PageHeader className="kb-home-title" logoSize={40} onShare={() => void shareApp(services.appConfig, services.share)} />
       <TabStrip labels={TAB_LABELS} selected={state.tab} onSelect={(i) => controller.selectTab(i)} idBase={idBase} />
       <div className="kb-home__panels">
         {TAB_LABELS.map((label, i) => (

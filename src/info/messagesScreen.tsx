@@ -3,7 +3,8 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalSto
 import type { ReactNode } from "react";
 import { showInfo } from "../app/alert";
 import { BusyOverlay } from "../app/BusyOverlay";
-import { BrokenImageIcon, ShareIcon } from "../app/icons";
+import { BrokenImageIcon } from "../app/icons";
+import { PageHeader } from "../app/PageHeader";
 import type { PageStack } from "../app/navigator";
 import type { Page } from "../app/Root";
 import type { AppServices } from "../app/services";
@@ -109,18 +110,7 @@ export interface MessageDetailScreenProps {
 export function MessageDetailScreen({ message, onBack, onShare }: MessageDetailScreenProps) {
   return (
     <div className="kb-msg-detail">
-      <header className="kb-msg-detail__bar">
-        <button type="button" className="kb-msg-detail__icon" aria-label="Back" onClick={onBack}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
-        </button>
-        <img className="kb-msg-detail__logo" src="./images/logo.png" alt="" width={36} height={36} />
-        <span className="kb-msg-detail__firm kb-gold-text">Kestova Bullion</span>
-        <button type="button" className="kb-msg-detail__icon" aria-label="Share" onClick={onShare}>
-          <ShareIcon size={24} />
-        </button>
-      </header>
+      <PageHeader className="kb-msg-detail__bar" heading={false} onBack={onBack} onShare={onShare} />
       <article className="kb-msg-detail__body">
         <div className="kb-info-separator" />
         <h1 className="kb-msg-detail__title kb-gold-text">{message.TITLE}</h1>

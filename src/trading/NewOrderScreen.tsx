@@ -3,7 +3,7 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { showAlert, showConfirm } from "../app/alert";
 import { BusyOverlay } from "../app/BusyOverlay";
-import { ShareIcon } from "../app/icons";
+import { PageHeader } from "../app/PageHeader";
 import type { PageStack } from "../app/navigator";
 import type { Page } from "../app/Root";
 import type { AppServices } from "../app/services";
@@ -71,18 +71,7 @@ export function NewOrderScreen(props: NewOrderScreenProps) {
 
   return (
     <div className="kb-order">
-      <header className="kb-order-bar">
-        <button type="button" className="kb-order-icon" aria-label="Back" onClick={() => latest.current.onBack()}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
-        </button>
-        <img className="kb-order-logo" src="./images/logo.png" alt="" width={36} height={36} />
-        <h1 className="kb-order-title kb-gold-text">Kestova Bullion</h1>
-        <button type="button" className="kb-order-icon" aria-label="Share" onClick={() => latest.current.onShare()}>
-          <ShareIcon size={24} />
-        </button>
-      </header>
+      <PageHeader className="kb-order-bar" onBack={() => latest.current.onBack()} onShare={() => latest.current.onShare()} />
       {controller && <OrderForm controller={controller} />}
     </div>
   );

@@ -4,7 +4,7 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { showAlert } from "../app/alert";
 import { BusyOverlay } from "../app/BusyOverlay";
-import { ShareIcon } from "../app/icons";
+import { PageHeader } from "../app/PageHeader";
 import { logLine } from "../app/log";
 import type { PageStack } from "../app/navigator";
 import type { Page } from "../app/Root";
@@ -69,18 +69,7 @@ export function TradeBookScreen(props: TradeBookScreenProps) {
 
   return (
     <div className="kb-trades">
-      <header className="kb-trades-bar">
-        <button type="button" className="kb-trades-icon" aria-label="Back" onClick={() => latest.current.onBack()}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
-        </button>
-        <img className="kb-trades-logo" src="./images/logo.png" alt="" width={36} height={36} />
-        <h1 className="kb-trades-title kb-gold-text">Kestova Bullion</h1>
-        <button type="button" className="kb-trades-icon" aria-label="Share" onClick={() => latest.current.onShare()}>
-          <ShareIcon size={24} />
-        </button>
-      </header>
+      <PageHeader className="kb-trades-bar" onBack={() => latest.current.onBack()} onShare={() => latest.current.onShare()} />
       {controller ? (
         <TradeList controller={controller} onDeliveryRequest={() => latest.current.onDeliveryRequest()} />
       ) : (

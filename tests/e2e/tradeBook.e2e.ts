@@ -145,6 +145,8 @@ test.describe("trade book", () => {
     await tradeBook(page).getByRole("button", { name: "DELIVERY REQUEST" }).click();
     const delivery = page.getByRole("region", { name: "Delivery Request" });
     await expect(delivery).toBeVisible();
+    // The delivery screen tells a customer without requests so; its own tests cover the rest.
+    await closeAlert(page, "Attention...!", "No Delivery Request From Your Account", "warning");
     await delivery.getByRole("button", { name: "Back" }).click();
     await expect(tradeBook(page).getByRole("heading", { name: "TRADE BOOK" })).toBeVisible();
   });
