@@ -6,7 +6,7 @@ import { BusyOverlay } from "../app/BusyOverlay";
 import { PageHeader } from "../app/PageHeader";
 import { watchLifecycle as defaultWatchLifecycle } from "../feed/lifecycle";
 import type { LifecycleHandlers } from "../feed/lifecycle";
-import { useCell } from "../feed/MarketWatchTab";
+import { useCell } from "../app/useCell";
 import type { Broadcast, ReadonlyCell } from "../feed/observable";
 import type { ShareSheet } from "../platform/ports";
 import { colourCss, flashName, TrendArrow } from "./callParts";

@@ -6,7 +6,7 @@ import type { Box } from "../app/box";
 import { BusyOverlay } from "../app/BusyOverlay";
 import { watchLifecycle as defaultWatchLifecycle } from "../feed/lifecycle";
 import type { LifecycleHandlers } from "../feed/lifecycle";
-import { useCell } from "../feed/MarketWatchTab";
+import { useCell } from "../app/useCell";
 import type { ReadonlyCell } from "../feed/observable";
 import { rateFeed } from "../feed/rateFeed";
 import { createChartFeed } from "./chartFeed";

@@ -6,20 +6,13 @@ import {
   useCallback,
   useLayoutEffect,
   useRef,
-  useSyncExternalStore,
   type ReactNode,
 } from "react";
 import type { MarketWatch, ReferenceTile } from "./marketWatch";
+import { useCell } from "../app/useCell";
 import type { ReadonlyCell } from "./observable";
 import { FLASH_DOWN, FLASH_UP, NO_PRICE, type Colour, type Json, type RateRow } from "./rateRow";
 import "./marketWatch.css";
-
-/** Reads an observable cell and redraws the calling component when it changes. */
-export function useCell<T>(cell: ReadonlyCell<T>): T {
-  const subscribe = useCallback((listener: () => void) => cell.subscribe(listener), [cell]);
-  const read = () => cell.get();
-  return useSyncExternalStore(subscribe, read, read);
-}
 
 export type FlashState = "up" | "down" | "none";
 

@@ -1,6 +1,7 @@
 // The home screen: title bar, the seven tabs, the floating buttons and the announcement pop-ups.
 // The decisions live in home.ts; this file wires the services and lays the screen out.
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { Cell } from "../feed/observable";
 import type { ReactNode } from "react";
 import { showAlert } from "../app/alert";
 import { isPhoneSignedIn } from "../app/auth";
@@ -14,7 +15,8 @@ import type { FeedConnector } from "../feed/feedPort";
 import { watchLifecycle } from "../feed/lifecycle";
 import { createMarketWatch, setSelectedRowIndex } from "../feed/marketWatch";
 import type { MarketWatch, ProductTapDeps } from "../feed/marketWatch";
-import { MarketWatchTab, useCell } from "../feed/MarketWatchTab";
+import { MarketWatchTab } from "../feed/MarketWatchTab";
+import { useCell } from "../app/useCell";
 import { closeSharedConnection, connectFeed, disconnectFeed } from "../feed/rateFeed";
 import type { AuthService, ShareSheet } from "../platform/ports";
 import { AnnouncementPopup } from "./AnnouncementPopup";
@@ -82,28 +84,9 @@ interface LiveHome {
   readonly watch: MarketWatch;
 }
 
-/** A holder the effect fills, read through useSyncExternalStore so the view follows it. */
-function createHolder() {
-  let live: LiveHome | null = null;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => live,
-    set: (next: LiveHome | null) => {
-      live = next;
-      for (const l of [...listeners]) l();
-    },
-    subscribe: (listener: () => void) => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
-}
-
 export function HomeScreen(props: HomeScreenProps) {
-  const [holder] = useState(createHolder);
-  const live = useSyncExternalStore(holder.subscribe, holder.get, holder.get);
+  const [holder] = useState(() => new Cell<LiveHome | null>(null));
+  const live = useCell(holder);
   const latest = useRef(props);
 
   useEffect(() => {

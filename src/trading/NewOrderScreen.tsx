@@ -1,6 +1,8 @@
 // The new-order screen: a thin view of newOrder.ts, and the page that wires it to the app's
 // services (the store read, the profile refresh, the booking requests).
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { Cell } from "../feed/observable";
+import { useCell } from "../app/useCell";
 import { showAlert, showConfirm } from "../app/alert";
 import { BusyOverlay } from "../app/BusyOverlay";
 import { PageHeader } from "../app/PageHeader";
@@ -31,28 +33,9 @@ export interface NewOrderScreenProps {
   readonly onBack: () => void;
 }
 
-/** Holds the controller of the current mount, read through useSyncExternalStore. */
-function createHolder() {
-  let live: NewOrderController | null = null;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => live,
-    set: (next: NewOrderController | null) => {
-      live = next;
-      for (const l of [...listeners]) l();
-    },
-    subscribe: (listener: () => void) => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
-}
-
 export function NewOrderScreen(props: NewOrderScreenProps) {
-  const [holder] = useState(createHolder);
-  const controller = useSyncExternalStore(holder.subscribe, holder.get, holder.get);
+  const [holder] = useState(() => new Cell<NewOrderController | null>(null));
+  const controller = useCell(holder);
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;

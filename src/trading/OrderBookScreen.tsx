@@ -1,5 +1,7 @@
 // The order book: a thin view of orderBook.ts, and the page that wires it to the store layer.
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Cell } from "../feed/observable";
+import { useCell } from "../app/useCell";
 import { showAlert } from "../app/alert";
 import { BusyOverlay } from "../app/BusyOverlay";
 import { PageHeader } from "../app/PageHeader";
@@ -21,27 +23,9 @@ export interface OrderBookScreenProps {
   readonly onBack: () => void;
 }
 
-function createHolder() {
-  let live: OrderBookController | null = null;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => live,
-    set: (next: OrderBookController | null) => {
-      live = next;
-      for (const l of [...listeners]) l();
-    },
-    subscribe: (listener: () => void) => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
-}
-
 export function OrderBookScreen(props: OrderBookScreenProps) {
-  const [holder] = useState(createHolder);
-  const controller = useSyncExternalStore(holder.subscribe, holder.get, holder.get);
+  const [holder] = useState(() => new Cell<OrderBookController | null>(null));
+  const controller = useCell(holder);
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;

@@ -2,6 +2,8 @@
 // The logic module (with the record builder and the store client behind it) is loaded when the
 // page first mounts, so it stays out of the start-up bundle: only its types are imported here.
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { Cell } from "../feed/observable";
+import { useCell } from "../app/useCell";
 import { showAlert } from "../app/alert";
 import { BusyOverlay } from "../app/BusyOverlay";
 import { PageHeader } from "../app/PageHeader";
@@ -22,27 +24,9 @@ export interface TradeBookScreenProps {
   readonly onDeliveryRequest: () => void;
 }
 
-function createHolder() {
-  let live: TradeBookController | null = null;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => live,
-    set: (next: TradeBookController | null) => {
-      live = next;
-      for (const l of [...listeners]) l();
-    },
-    subscribe: (listener: () => void) => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
-}
-
 export function TradeBookScreen(props: TradeBookScreenProps) {
-  const [holder] = useState(createHolder);
-  const controller = useSyncExternalStore(holder.subscribe, holder.get, holder.get);
+  const [holder] = useState(() => new Cell<TradeBookController | null>(null));
+  const controller = useCell(holder);
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
