@@ -3,6 +3,22 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+const sdk = { regex: "^(firebase|@nats-io)(/|$)", message: "Only src/platform and src/store talk to Firebase and NATS." };
+const react = { regex: "^react(-dom)?(/|$)", message: "Core modules do not import React." };
+const features = ["account", "calls", "delivery", "feed", "home", "info", "trading", "store"];
+const above = (dir, folders) => ({
+  regex: `^(\\.\\./)+(${folders.join("|")})(/|$)`,
+  message: `src/${dir} does not import ${folders.map((f) => `src/${f}`).join(", ")}.`,
+});
+// What each folder below the features must not import.
+const shelves = {
+  lib: [above("lib", [...features, "app", "start", "ui"])],
+  ui: [above("ui", [...features, "app"])],
+  start: [above("start", [...features, "app"])],
+  platform: [above("platform", [...features, "app", "start", "ui"])],
+};
+const restrict = (...patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
+
 export default tseslint.config(
   { ignores: ["dist", "node_modules", ".stack", "test-results", "playwright-report", "src/app/sw.template.js"] },
   js.configs.recommended,
@@ -23,37 +39,24 @@ export default tseslint.config(
   {
     files: ["src/**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
-    rules: {
-      ...reactHooks.configs.recommended.rules,
-      "no-restricted-imports": [
-        "error",
-        { patterns: [{ regex: "^(firebase|@nats-io)(/|$)", message: "Only src/platform and src/store talk to Firebase and NATS." }] },
-      ],
-    },
+    rules: { ...reactHooks.configs.recommended.rules, ...restrict(sdk) },
   },
-  {
-    // Core modules stay framework-free so they can be tested and reused without React.
-    files: ["src/**/*.ts"],
-    ignores: ["src/**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            { regex: "^(firebase|@nats-io)(/|$)", message: "Only src/platform and src/store talk to Firebase and NATS." },
-            { regex: "^react(-dom)?(/|$)", message: "Core modules do not import React." },
-          ],
-        },
-      ],
-    },
-  },
+  // Core modules stay framework-free so they can be tested and reused without React.
+  { files: ["src/**/*.ts"], ignores: ["src/**/*.test.ts"], rules: restrict(sdk, react) },
+  // The shelves under the features import nothing above them.
+  ...["lib", "ui", "start"].flatMap((dir) => [
+    { files: [`src/${dir}/**/*.{ts,tsx}`], rules: restrict(sdk, ...shelves[dir]) },
+    { files: [`src/${dir}/**/*.ts`], ignores: ["src/**/*.test.ts"], rules: restrict(sdk, react, ...shelves[dir]) },
+  ]),
   {
     // Integration tests play the dealer's side over the real SDKs.
     files: ["src/platform/**", "src/store/**", "src/**/*.int.test.ts"],
     rules: { "no-restricted-imports": "off" },
   },
+  // The adapters fit the contracts and know nothing of who uses them; their tests may.
+  { files: ["src/platform/**/*.{ts,tsx}"], ignores: ["src/**/*.test.ts"], rules: restrict(...shelves.platform) },
   {
-    files: ["scripts/**", "dealer/**", "tests/**", "*.config.*", "bench/**", "src/app/log.ts"],
+    files: ["scripts/**", "dealer/**", "tests/**", "*.config.*", "bench/**", "src/lib/log.ts"],
     rules: { "no-console": "off" },
   },
 );

@@ -3,7 +3,7 @@
 // ratio is the figure to compare. Run: node --import tsx bench/feedStep.ts
 import { encodeBoard, makeBoard } from "../src/feed/fixtures/rateBoard.ts";
 import { createMarketWatch } from "../src/feed/marketWatch.ts";
-import { setLogSink } from "../src/app/log.ts";
+import { setLogSink } from "../src/lib/log.ts";
 
 const VARIANTS = 64; // distinct boards, so prices move between consecutive messages
 const WARMUP = 3000;

@@ -1,9 +1,9 @@
 // Harness page: the real Markets tab, fed real-shaped rate messages in the page itself (no network),
 // so the figures are the app's own work: parse, market watch, React, style, layout and paint.
 import { createRoot } from "react-dom/client";
-import "../src/app/theme.css";
-import "../src/app/fonts";
-import { setLogSink } from "../src/app/log";
+import "../src/ui/theme.css";
+import "../src/ui/fonts";
+import { setLogSink } from "../src/lib/log";
 import { encodeBoard, makeBoard } from "../src/feed/fixtures/rateBoard";
 import { FLASH_MS, createMarketWatch } from "../src/feed/marketWatch";
 import { MarketWatchTab } from "../src/feed/MarketWatchTab";

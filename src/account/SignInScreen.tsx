@@ -1,6 +1,6 @@
 // The sign-in screen: number step, then code step. The decisions live in signIn.ts.
 import { useEffect, useId, useState, useSyncExternalStore } from "react";
-import { BusyOverlay } from "../app/BusyOverlay";
+import { BusyOverlay } from "../ui/BusyOverlay";
 import { createSignIn } from "./signIn";
 import type { SignIn, SignInDeps } from "./signIn";
 import "./signIn.css";

@@ -1,7 +1,7 @@
 // The signed-in customer's profile: the customer document copied into the box "USERINFO",
 // and the role push topic tied to the document's ISADMIN.
-import { readBool } from "../app/box";
-import type { Box, BoxValue } from "../app/box";
+import { readBool } from "../start/box";
+import type { Box, BoxValue } from "../start/box";
 import type { AuthService, PushService } from "../platform/ports";
 import type { StoreDoc } from "../store/documents";
 

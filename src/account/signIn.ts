@@ -1,8 +1,8 @@
 // Phone sign-in: the number check against the customer documents, the SMS verification, the
 // sign-in with the code, and the profile copy. Framework-free; the screen only draws the state.
-import type { Box } from "../app/box";
-import { readText } from "../app/box";
-import { logLine } from "../app/log";
+import type { Box } from "../start/box";
+import { readText } from "../start/box";
+import { logLine } from "../lib/log";
 import type { AuthService, AuthUser, PhoneCredential, PhoneVerificationCallbacks } from "../platform/ports";
 import type { StoreDoc } from "../store/documents";
 import type { SmsCodeReader } from "./webOtp";

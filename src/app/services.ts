@@ -1,7 +1,6 @@
 import type { FirebaseServices } from "../platform/firebase";
-import type { AppExit, Launcher, PushService, ShareSheet } from "../platform/ports";
-import type { LocalStore } from "./localStore";
-import type { RuntimeConfig } from "./runtimeConfig";
+import type { AppExit, Launcher, PushService, RuntimeConfig, ShareSheet } from "../platform/ports";
+import type { LocalStore } from "../start/localStore";
 
 /** The adapters made once at start-up, handed to the screens. */
 export interface AppServices {

@@ -1,13 +1,13 @@
 // The "Live Calls" page: the selected call in full, following the calls tab's feed.
 import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
-import type { Box } from "../app/box";
-import { BusyOverlay } from "../app/BusyOverlay";
-import { PageHeader } from "../app/PageHeader";
+import type { Box } from "../start/box";
+import { BusyOverlay } from "../ui/BusyOverlay";
+import { PageHeader } from "../ui/PageHeader";
 import { watchLifecycle as defaultWatchLifecycle } from "../feed/lifecycle";
 import type { LifecycleHandlers } from "../feed/lifecycle";
-import { useCell } from "../app/useCell";
-import type { Broadcast, ReadonlyCell } from "../feed/observable";
+import { useCell } from "../lib/useCell";
+import type { Broadcast, ReadonlyCell } from "../lib/observable";
 import type { ShareSheet } from "../platform/ports";
 import { colourCss, flashName, TrendArrow } from "./callParts";
 import { createLiveCall } from "./liveCall";

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogSink } from "../app/log";
-import { createMemoryBox } from "../app/memoryBox";
-import type { FeedConnection } from "../feed/feedPort";
+import { setLogSink } from "../lib/log";
+import { createMemoryBox } from "../start/memoryBox";
+import type { FeedConnection } from "../platform/feedPort";
 import { chartMessage } from "./fixtures/calls";
 import type { CallLine } from "./fixtures/calls";
 import { CALL_FLASH_MS } from "./marketCall";

@@ -1,13 +1,13 @@
 // The "Market Calls" tab: one card per displayed call. The feed's decisions live in chartFeed.ts;
 // each price cell follows its own colour value, so a flash redraws that cell only.
 import { memo, useEffect, useRef, useState } from "react";
-import { readBool, readText } from "../app/box";
-import type { Box } from "../app/box";
-import { BusyOverlay } from "../app/BusyOverlay";
+import { readBool, readText } from "../start/box";
+import type { Box } from "../start/box";
+import { BusyOverlay } from "../ui/BusyOverlay";
 import { watchLifecycle as defaultWatchLifecycle } from "../feed/lifecycle";
 import type { LifecycleHandlers } from "../feed/lifecycle";
-import { useCell } from "../app/useCell";
-import type { ReadonlyCell } from "../feed/observable";
+import { useCell } from "../lib/useCell";
+import type { ReadonlyCell } from "../lib/observable";
 import { rateFeed } from "../feed/rateFeed";
 import { createChartFeed } from "./chartFeed";
 import type { ChartFeed, ChartFeedDeps } from "./chartFeed";

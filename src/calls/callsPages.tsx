@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import type { PageStack } from "../app/navigator";
 import type { Page } from "../app/Root";
 import type { AppServices } from "../app/services";
-import { shareApp } from "../app/share";
+import { shareApp } from "../ui/share";
 import { SelectedCallStream } from "./chartFeed";
 import { LiveCallScreen } from "./LiveCallScreen";
 import { MarketCallsTab } from "./MarketCallsTab";

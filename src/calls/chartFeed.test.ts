@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink } from "../app/log";
-import { createMemoryBox } from "../app/memoryBox";
-import type { FeedConnection } from "../feed/feedPort";
-import { Broadcast } from "../feed/observable";
+import { setLogSink } from "../lib/log";
+import { createMemoryBox } from "../start/memoryBox";
+import type { FeedConnection } from "../platform/feedPort";
+import { Broadcast } from "../lib/observable";
 import { CHART_SUBJECT } from "../feed/rateFeed";
 import type { AwaitConnectionOptions } from "../feed/rateFeed";
 import { createChartFeed } from "./chartFeed";

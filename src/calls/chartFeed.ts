@@ -1,11 +1,11 @@
 // The state of the "Market Calls" tab: waits for the shared connection, subscribes to the chart
 // subject, orders each message's calls, flashes changed prices and feeds the detail page.
-import { readBool } from "../app/box";
-import type { Box } from "../app/box";
-import { logLine } from "../app/log";
-import type { FeedConnection, FeedSubscription } from "../feed/feedPort";
-import { Broadcast, Cell } from "../feed/observable";
-import type { ReadonlyCell } from "../feed/observable";
+import { readBool } from "../start/box";
+import type { Box } from "../start/box";
+import { logLine } from "../lib/log";
+import type { FeedConnection, FeedSubscription } from "../platform/feedPort";
+import { Broadcast, Cell } from "../lib/observable";
+import type { ReadonlyCell } from "../lib/observable";
 import { CHART_SUBJECT } from "../feed/rateFeed";
 import type { AwaitConnectionOptions } from "../feed/rateFeed";
 import { CALL_FLASH_MS, parseCallMessage, priceMove, sortNewestFirst, TRANSPARENT } from "./marketCall";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink } from "../app/log";
-import { createMemoryBox } from "../app/memoryBox";
-import { Broadcast } from "../feed/observable";
+import { setLogSink } from "../lib/log";
+import { createMemoryBox } from "../start/memoryBox";
+import { Broadcast } from "../lib/observable";
 import type { ShareSheet } from "../platform/ports";
 import { makeCall } from "./fixtures/calls";
 import { createLiveCall } from "./liveCall";

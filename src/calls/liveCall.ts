@@ -1,12 +1,12 @@
 // The state of the "Live Calls" page: the selected call as the feed forwards it, with the page's
 // own last bid and ask and their flashes.
-import { readBool, readText } from "../app/box";
-import type { Box } from "../app/box";
-import { logLine } from "../app/log";
-import { showToast } from "../app/toast";
-import { COPIED_TOAST } from "../app/share";
-import type { Broadcast, ReadonlyCell, Unsubscribe } from "../feed/observable";
-import { Cell } from "../feed/observable";
+import { readBool, readText } from "../start/box";
+import type { Box } from "../start/box";
+import { logLine } from "../lib/log";
+import { showToast } from "../ui/toast";
+import { COPIED_TOAST } from "../ui/share";
+import type { Broadcast, ReadonlyCell, Unsubscribe } from "../lib/observable";
+import { Cell } from "../lib/observable";
 import type { ShareSheet } from "../platform/ports";
 import { CALL_FLASH_DOWN, CALL_FLASH_MS, CALL_FLASH_UP, callShareText, emptyMarketCall, priceNumber, TRANSPARENT } from "./marketCall";
 import type { CallTimer } from "./chartFeed";

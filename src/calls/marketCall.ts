@@ -1,6 +1,6 @@
 // The market call record and the pure texts both calls screens show and share.
-import { appShareText } from "../app/share";
-import { Cell } from "../feed/observable";
+import { appShareText } from "../ui/share";
+import { Cell } from "../lib/observable";
 
 /** A colour as 0xAARRGGBB. */
 export type Colour = number;

@@ -1,13 +1,14 @@
 // The delivery screen: the request form above, the customer's dated requests below. A thin view
 // of deliveryScreen.ts, and the page that wires it to the app's services.
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
-import { showAlert } from "../app/alert";
-import { BusyOverlay } from "../app/BusyOverlay";
-import { PageHeader } from "../app/PageHeader";
+import { showAlert } from "../ui/alert";
+import { BusyOverlay } from "../ui/BusyOverlay";
+import { PageHeader } from "../ui/PageHeader";
+import { useScreenController } from "../ui/useScreenController";
 import type { PageStack } from "../app/navigator";
 import type { Page } from "../app/Root";
 import type { AppServices } from "../app/services";
-import { shareApp } from "../app/share";
+import { shareApp } from "../ui/share";
 import {
   answerMessage,
   deliveryRequestFrom,
@@ -37,18 +38,11 @@ export interface DeliveryScreenProps {
 }
 
 export function DeliveryScreen(props: DeliveryScreenProps) {
-  const [controller, setController] = useState<DeliveryController | null>(null);
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
   });
-  useEffect(() => {
-    // A closed screen never comes back: every mount gets its own controller.
-    const c = createDeliveryScreen(latest.current.deps);
-    setController(c);
-    c.start();
-    return () => c.dispose();
-  }, []);
+  const controller = useScreenController(() => createDeliveryScreen(latest.current.deps));
 
   return (
     <div className="kb-delivery">

@@ -1,6 +1,6 @@
 // The delivery screen's state and steps: the request form, the dated list, and each row's
 // collector details. The view only reads the state and calls these.
-import { logLine } from "../app/log";
+import { logLine } from "../lib/log";
 import { clientCodeOf } from "../store/documents";
 import type { DeliveryRequest } from "./deliveryRecord";
 import {

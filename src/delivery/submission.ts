@@ -1,9 +1,9 @@
 // Creating a delivery or unfix request, giving the collector's details, and the administrators'
 // notification through the dealer HTTP API.
-import { readConfig } from "../app/appConfig";
-import { readText, type Box } from "../app/box";
-import { httpPostJson } from "../app/http";
-import { logLine } from "../app/log";
+import { readConfig } from "../start/appConfig";
+import { readText, type Box } from "../start/box";
+import { httpPostJson } from "../lib/http";
+import { logLine } from "../lib/log";
 import { clientCodeOf } from "../store/documents";
 import { makeRequestId, shownText, type DeliveryRequest } from "./deliveryRecord";
 

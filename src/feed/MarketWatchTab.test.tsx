@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogSink } from "../app/log";
+import { setLogSink } from "../lib/log";
 import { makeBoard, makeRow } from "./fixtures/rateBoard";
 import { createMarketWatch, FLASH_MS, type MarketWatch } from "./marketWatch";
 import { MarketWatchTab } from "./MarketWatchTab";

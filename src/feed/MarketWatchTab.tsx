@@ -9,8 +9,8 @@ import {
   type ReactNode,
 } from "react";
 import type { MarketWatch, ReferenceTile } from "./marketWatch";
-import { useCell } from "../app/useCell";
-import type { ReadonlyCell } from "./observable";
+import { useCell } from "../lib/useCell";
+import type { ReadonlyCell } from "../lib/observable";
 import { FLASH_DOWN, FLASH_UP, NO_PRICE, type Colour, type Json, type RateRow } from "./rateRow";
 import "./marketWatch.css";
 

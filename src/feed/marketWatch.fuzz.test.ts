@@ -1,7 +1,7 @@
 // Thousands of damaged rate messages, from a seeded generator so any failure replays
 // (FUZZ_SEED=<seed> reruns one sequence).
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink } from "../app/log";
+import { setLogSink } from "../lib/log";
 import { encodeBoard, makeBoard, REFERENCE_SYMBOLS, type RawRow } from "./fixtures/rateBoard";
 import { createMarketWatch, setSelectedRowIndex, type MarketWatch } from "./marketWatch";
 import { parseRateMessage, type Json } from "./rateRow";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogSink } from "../app/log";
+import { setLogSink } from "../lib/log";
 import { makeBoard, makeReference, makeRow, type RawRow } from "./fixtures/rateBoard";
 import {
   createMarketWatch,

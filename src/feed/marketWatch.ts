@@ -1,8 +1,8 @@
 // The market watch: turns each rate message into the reference tiles and the product board,
 // decides the price flashes, and publishes the rates to the order screen. Framework-free.
 
-import { logLine } from "../app/log";
-import { Broadcast, Cell, type ReadonlyCell } from "./observable";
+import { logLine } from "../lib/log";
+import { Broadcast, Cell, type ReadonlyCell } from "../lib/observable";
 import {
   customerPrice,
   decimalValue,

@@ -11,11 +11,11 @@ import { join } from "node:path";
 import { connect as natsTcp } from "@nats-io/transport-node";
 import type { NatsConnection } from "@nats-io/transport-node";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { setLogSink } from "../app/log";
-import { createMemoryBox } from "../app/memoryBox";
+import { setLogSink } from "../lib/log";
+import { createMemoryBox } from "../start/memoryBox";
 import { natsConnector } from "../platform/nats";
 import type { AuthService } from "../platform/ports";
-import type { FeedStatusEvent } from "./feedPort";
+import type { FeedStatusEvent } from "../platform/feedPort";
 import { feedOptions, MARKET_SUBJECT, RateFeed } from "./rateFeed";
 import type { FeedDeps, FeedHome } from "./rateFeed";
 

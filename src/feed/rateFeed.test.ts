@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { BoxValue } from "../app/box";
-import { setLogSink } from "../app/log";
-import { createMemoryBox } from "../app/memoryBox";
+import type { BoxValue } from "../start/box";
+import { setLogSink } from "../lib/log";
+import { createMemoryBox } from "../start/memoryBox";
 import type { AuthService, AuthUser } from "../platform/ports";
 import type {
   FeedConnection,
@@ -9,7 +9,7 @@ import type {
   FeedOptions,
   FeedStatusEvent,
   FeedSubscription,
-} from "./feedPort";
+} from "../platform/feedPort";
 import { feedOptions, logFeedStatus, MARKET_SUBJECT, RateFeed, redact } from "./rateFeed";
 import type { FeedHome } from "./rateFeed";
 

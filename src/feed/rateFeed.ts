@@ -1,9 +1,9 @@
 // The process-wide rate feed connection: one slot, filled by the home screen, shared with the
 // market-calls screen.
-import { readText, readTextList } from "../app/box";
-import type { Box } from "../app/box";
-import { isPhoneSignedIn } from "../app/auth";
-import { logLine } from "../app/log";
+import { readText, readTextList } from "../start/box";
+import type { Box } from "../start/box";
+import { isPhoneSignedIn } from "../lib/auth";
+import { logLine } from "../lib/log";
 import type { AuthService } from "../platform/ports";
 import type {
   FeedConnection,
@@ -11,7 +11,7 @@ import type {
   FeedOptions,
   FeedStatusEvent,
   FeedSubscription,
-} from "./feedPort";
+} from "../platform/feedPort";
 
 export const MARKET_SUBJECT = "com.kestova.market";
 export const CHART_SUBJECT = "com.kestova.chart";

@@ -1,6 +1,6 @@
 // One quote line of the rate board message, its parsing, and the customer price.
 
-import { Cell } from "./observable";
+import { Cell } from "../lib/observable";
 
 /** A JSON value exactly as the message carried it. */
 export type Json =

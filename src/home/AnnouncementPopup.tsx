@@ -2,8 +2,8 @@
 // closes (the controller also closes it after six seconds).
 import { useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { BrokenImageIcon, CloseIcon } from "../app/icons";
-import { useBackdropTap, useFocusTrap } from "../app/dialogHooks";
+import { BrokenImageIcon, CloseIcon } from "../ui/icons";
+import { useBackdropTap, useFocusTrap } from "../ui/dialogHooks";
 import type { AnnouncementPopup as PopupData } from "./home";
 
 export interface AnnouncementPopupProps {

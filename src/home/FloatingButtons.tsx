@@ -1,6 +1,6 @@
 // The row of circular buttons at the bottom right; which ones show depends on the tab and viewer.
 import type { ReactNode } from "react";
-import { BookIcon, ListIcon, MailIcon, PhoneIcon } from "../app/icons";
+import { BookIcon, ListIcon, MailIcon, PhoneIcon } from "../ui/icons";
 import type { FloatingButton } from "./home";
 
 const BUTTONS: Record<FloatingButton, { readonly name: string; readonly icon: () => ReactNode }> = {

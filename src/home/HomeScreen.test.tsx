@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BoxValue } from "../app/box";
-import { setLauncher } from "../app/external";
-import { setLogSink } from "../app/log";
-import { createMemoryBox } from "../app/memoryBox";
+import type { BoxValue } from "../start/box";
+import { setLauncher } from "../ui/external";
+import { setLogSink } from "../lib/log";
+import { createMemoryBox } from "../start/memoryBox";
 import { createPageStack } from "../app/navigator";
-import type { Announcement } from "../app/refreshConfig";
+import type { Announcement } from "../start/refreshConfig";
 import { Root } from "../app/Root";
 import type { Page } from "../app/Root";
-import type { FeedConnector } from "../feed/feedPort";
+import type { FeedConnector } from "../platform/feedPort";
 import type { AuthService, AuthUser } from "../platform/ports";
 import { HomeScreen } from "./HomeScreen";
 import type { HomeServices } from "./HomeScreen";

@@ -1,22 +1,22 @@
 // The home screen: title bar, the seven tabs, the floating buttons and the announcement pop-ups.
 // The decisions live in home.ts; this file wires the services and lays the screen out.
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
-import { Cell } from "../feed/observable";
+import { Cell } from "../lib/observable";
 import type { ReactNode } from "react";
-import { showAlert } from "../app/alert";
-import { isPhoneSignedIn } from "../app/auth";
-import type { Box } from "../app/box";
-import { PageHeader } from "../app/PageHeader";
-import { refreshConfig as defaultRefreshConfig } from "../app/refreshConfig";
-import type { Announcement } from "../app/refreshConfig";
+import { showAlert } from "../ui/alert";
+import { isPhoneSignedIn } from "../lib/auth";
+import type { Box } from "../start/box";
+import { PageHeader } from "../ui/PageHeader";
+import { refreshConfig as defaultRefreshConfig } from "../start/refreshConfig";
+import type { Announcement } from "../start/refreshConfig";
 import type { Page } from "../app/Root";
-import { shareApp } from "../app/share";
-import type { FeedConnector } from "../feed/feedPort";
+import { shareApp } from "../ui/share";
+import type { FeedConnector } from "../platform/feedPort";
 import { watchLifecycle } from "../feed/lifecycle";
 import { createMarketWatch, setSelectedRowIndex } from "../feed/marketWatch";
 import type { MarketWatch, ProductTapDeps } from "../feed/marketWatch";
 import { MarketWatchTab } from "../feed/MarketWatchTab";
-import { useCell } from "../app/useCell";
+import { useCell } from "../lib/useCell";
 import { closeSharedConnection, connectFeed, disconnectFeed } from "../feed/rateFeed";
 import type { AuthService, ShareSheet } from "../platform/ports";
 import { AnnouncementPopup } from "./AnnouncementPopup";

@@ -1,7 +1,7 @@
 // The contact actions of the home screen's floating buttons: telephone, e-mail and WhatsApp.
-import { readConfig } from "../app/appConfig";
-import type { Box } from "../app/box";
-import { canOpenExternal, openExternal } from "../app/external";
+import { readConfig } from "../start/appConfig";
+import type { Box } from "../start/box";
+import { canOpenExternal, openExternal } from "../ui/external";
 
 export type ContactAction = "call" | "email" | "whatsapp";
 

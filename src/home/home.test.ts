@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BoxValue } from "../app/box";
-import { createMemoryBox } from "../app/memoryBox";
-import type { Announcement } from "../app/refreshConfig";
+import type { BoxValue } from "../start/box";
+import { createMemoryBox } from "../start/memoryBox";
+import type { Announcement } from "../start/refreshConfig";
 import type { LifecycleHandlers } from "../feed/lifecycle";
 import type { AuthUser } from "../platform/ports";
 import { createHome, floatingButtons, marginTexts, marqueeTiming, POPUP_CLOSE_MS, readWholeNumber } from "./home";

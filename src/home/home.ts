@@ -1,10 +1,10 @@
 // The home screen's controller: its state, the start sequence, the rebuild rule, the life-cycle
 // events, the announcement pop-ups and disposal. Framework-free; every service comes in as a dep.
-import { readInt, readText } from "../app/box";
-import type { Box } from "../app/box";
-import { isPhoneSignedIn } from "../app/auth";
-import { logLine } from "../app/log";
-import type { Announcement } from "../app/refreshConfig";
+import { readInt, readText } from "../start/box";
+import type { Box } from "../start/box";
+import { isPhoneSignedIn } from "../lib/auth";
+import { logLine } from "../lib/log";
+import type { Announcement } from "../start/refreshConfig";
 import type { LifecycleHandlers } from "../feed/lifecycle";
 import type { MarketWatch } from "../feed/marketWatch";
 import type { FeedHome } from "../feed/rateFeed";

@@ -1,7 +1,7 @@
 // Twice-a-month housekeeping of the downloaded-image cache (the service worker's "kb-images").
-import { readConfig } from "../app/appConfig";
-import type { Box } from "../app/box";
-import { logLine } from "../app/log";
+import { readConfig } from "../start/appConfig";
+import type { Box } from "../start/box";
+import { logLine } from "../lib/log";
 
 export const IMAGE_CACHE_NAME = "kb-images";
 export const CACHES_CLEARED_FLAG = "isCachesCleared";

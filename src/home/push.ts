@@ -1,7 +1,7 @@
 // Push messaging: the background handler registered at process start, and the set-up the home
 // screen runs at each start (topic, device token, message streams). Framework-free.
-import type { Box } from "../app/box";
-import { logLine } from "../app/log";
+import type { Box } from "../start/box";
+import { logLine } from "../lib/log";
 import type { PushMessage, PushService, Unsubscribe } from "../platform/ports";
 import type { HomeHandle } from "./home";
 

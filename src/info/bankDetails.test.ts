@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createMemoryBox } from "../app/memoryBox";
-import { setLogSink } from "../app/log";
-import { hideToast, toastStore } from "../app/toast";
+import { createMemoryBox } from "../start/memoryBox";
+import { setLogSink } from "../lib/log";
+import { hideToast, toastStore } from "../ui/toast";
 import type { StoreDoc } from "../store/documents";
 import { bankDetail, bankText, createBankDetails } from "./bankDetails";
 

@@ -1,9 +1,9 @@
 // Bank Details tab: the account record, its share text and the tab's controller (framework-free).
-import { readText } from "../app/box";
-import type { Box } from "../app/box";
-import { logLine } from "../app/log";
-import { COPIED_TOAST } from "../app/share";
-import { showToast } from "../app/toast";
+import { readText } from "../start/box";
+import type { Box } from "../start/box";
+import { logLine } from "../lib/log";
+import { COPIED_TOAST } from "../ui/share";
+import { showToast } from "../ui/toast";
 import type { ShareSheet } from "../platform/ports";
 import type { StoreDoc } from "../store/documents";
 

@@ -1,7 +1,7 @@
 // The Bank Details tab: a thin view of bankDetails.ts, one card per enabled account.
 import { useEffect, useId, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
-import { ShareIcon, SuccessIcon } from "../app/icons";
+import { ShareIcon, SuccessIcon } from "../ui/icons";
 import type { AppServices } from "../app/services";
 import { bankDetail, createBankDetails } from "./bankDetails";
 import type { BankDetail, BankDetailsController } from "./bankDetails";

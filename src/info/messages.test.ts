@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogSink } from "../app/log";
+import { setLogSink } from "../lib/log";
 import type { StoreDoc } from "../store/documents";
 import { createMessages, messageRecord, messageTimeText, nearEnd, NO_NEW_MESSAGES } from "./messages";
 import type { MessageRecord } from "./messages";

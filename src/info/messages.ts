@@ -1,5 +1,5 @@
 // Messages tab: the message record, its time text and the paging controller (framework-free).
-import { logLine } from "../app/log";
+import { logLine } from "../lib/log";
 import type { StoreDoc } from "../store/documents";
 
 export const MESSAGES_PAGE_SIZE = 10;

@@ -1,14 +1,14 @@
 // The Messages tab (a thin view of messages.ts) and the message detail page.
 import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
-import { showInfo } from "../app/alert";
-import { BusyOverlay } from "../app/BusyOverlay";
-import { BrokenImageIcon } from "../app/icons";
-import { PageHeader } from "../app/PageHeader";
+import { showInfo } from "../ui/alert";
+import { BusyOverlay } from "../ui/BusyOverlay";
+import { BrokenImageIcon } from "../ui/icons";
+import { PageHeader } from "../ui/PageHeader";
 import type { PageStack } from "../app/navigator";
 import type { Page } from "../app/Root";
 import type { AppServices } from "../app/services";
-import { shareApp } from "../app/share";
+import { shareApp } from "../ui/share";
 import type * as StoreModule from "../store";
 import { createMessages, messageRecord, messageTimeText, nearEnd } from "./messages";
 import type { MessageRecord, MessagesController } from "./messages";

@@ -1,6 +1,6 @@
 // The three web tabs: the economic calendar (a page of the dealer's, kept for the life of the
 // home screen) and the Find US / About Us pages (the dealer's HTML texts). Framework-free.
-import { Cell } from "../feed/observable";
+import { Cell } from "../lib/observable";
 
 export const BLANK_PAGE = "about:blank";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { initFirebase } from "./firebase";
-import { isPhoneSignedIn } from "../app/auth";
-import type { RuntimeConfig } from "../app/runtimeConfig";
+import { isPhoneSignedIn } from "../lib/auth";
+import type { RuntimeConfig } from "./ports";
 
 const [host, port] = (process.env.KB_FIRESTORE_HOST ?? "127.0.0.1:8080").split(":");
 const projectId = process.env.KB_PROJECT_ID ?? "demo-kestova";

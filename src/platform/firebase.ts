@@ -13,8 +13,7 @@ import {
   type User,
 } from "firebase/auth";
 import type { Firestore } from "firebase/firestore";
-import type { RuntimeConfig } from "../app/runtimeConfig";
-import type { AuthService, AuthUser, PhoneCredential, PhoneVerificationCallbacks } from "./ports";
+import type { AuthService, AuthUser, PhoneCredential, PhoneVerificationCallbacks, RuntimeConfig } from "./ports";
 
 export interface FirebaseServices {
   readonly app: FirebaseApp;

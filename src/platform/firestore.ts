@@ -2,7 +2,7 @@
 // points at the emulator.
 import type { FirebaseApp } from "firebase/app";
 import { connectFirestoreEmulator, getFirestore, type Firestore } from "firebase/firestore";
-import type { RuntimeConfig } from "../app/runtimeConfig";
+import type { RuntimeConfig } from "./ports";
 
 export function openFirestore(app: FirebaseApp, config: RuntimeConfig): Firestore {
   const db = getFirestore(app);

@@ -7,7 +7,7 @@ import type {
   FeedOptions,
   FeedStatusEvent,
   FeedSubscription,
-} from "../feed/feedPort";
+} from "./feedPort";
 
 type StatusListener = (event: FeedStatusEvent) => void;
 

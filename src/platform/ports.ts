@@ -98,3 +98,29 @@ export interface AppExit {
 export interface Logger {
   log(line: string): void;
 }
+
+/** Settings served beside the app (runtime-config.json); read at start, handed to the adapters. */
+export interface RuntimeConfig {
+  readonly firebase: {
+    readonly apiKey: string;
+    readonly authDomain?: string;
+    readonly projectId: string;
+    readonly appId?: string;
+    readonly messagingSenderId?: string;
+  };
+  /** Present only for the local stack. */
+  readonly emulators?: {
+    readonly authUrl: string;
+    readonly firestoreHost: string;
+    readonly firestorePort: number;
+  };
+  readonly push:
+    | { readonly kind: "fcm"; readonly vapidKey: string; readonly topicRelayUrl?: string }
+    | { readonly kind: "local"; readonly url: string };
+  /** Host of WhatsApp click-to-chat links. */
+  readonly whatsappHost: string;
+  /** Address of the economic calendar page. */
+  readonly economicCalendarUrl: string;
+  /** Test stacks only: exposes read-only start-up facts to browser tests. */
+  readonly diagnostics: boolean;
+}

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createMemoryBox } from "../app/memoryBox";
+import { createMemoryBox } from "../start/memoryBox";
 import { makeReference, makeRow } from "../feed/fixtures/rateBoard";
-import { Broadcast } from "../feed/observable";
+import { Broadcast } from "../lib/observable";
 import { parseRateMessage, type Json, type RateRow } from "../feed/rateRow";
 import type { NewOrderDeps } from "./newOrder";
 import { bookingInput, NewOrderScreen } from "./NewOrderScreen";

@@ -1,15 +1,14 @@
 // The new-order screen: a thin view of newOrder.ts, and the page that wires it to the app's
 // services (the store read, the profile refresh, the booking requests).
-import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
-import { Cell } from "../feed/observable";
-import { useCell } from "../app/useCell";
-import { showAlert, showConfirm } from "../app/alert";
-import { BusyOverlay } from "../app/BusyOverlay";
-import { PageHeader } from "../app/PageHeader";
+import { useEffect, useId, useRef, useSyncExternalStore } from "react";
+import { showAlert, showConfirm } from "../ui/alert";
+import { BusyOverlay } from "../ui/BusyOverlay";
+import { PageHeader } from "../ui/PageHeader";
+import { useScreenController } from "../ui/useScreenController";
 import type { PageStack } from "../app/navigator";
 import type { Page } from "../app/Root";
 import type { AppServices } from "../app/services";
-import { shareApp } from "../app/share";
+import { shareApp } from "../ui/share";
 import { RateListBroadcast, SelectedNameBroadcast } from "../feed/marketWatch";
 import { refreshProfile } from "../account/profile";
 import { bookLimitOrder, bookMarketOrder, type BookingInput } from "./booking";
@@ -34,23 +33,11 @@ export interface NewOrderScreenProps {
 }
 
 export function NewOrderScreen(props: NewOrderScreenProps) {
-  const [holder] = useState(() => new Cell<NewOrderController | null>(null));
-  const controller = useCell(holder);
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
   });
-
-  useEffect(() => {
-    // A disposed screen never comes back: every mount gets its own controller.
-    const c = createNewOrder(latest.current.deps);
-    c.start();
-    holder.set(c);
-    return () => {
-      holder.set(null);
-      c.dispose();
-    };
-  }, [holder]);
+  const controller = useScreenController(() => createNewOrder(latest.current.deps));
 
   return (
     <div className="kb-order">

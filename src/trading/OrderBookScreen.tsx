@@ -1,14 +1,13 @@
 // The order book: a thin view of orderBook.ts, and the page that wires it to the store layer.
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { Cell } from "../feed/observable";
-import { useCell } from "../app/useCell";
-import { showAlert } from "../app/alert";
-import { BusyOverlay } from "../app/BusyOverlay";
-import { PageHeader } from "../app/PageHeader";
+import { useEffect, useRef, useSyncExternalStore } from "react";
+import { showAlert } from "../ui/alert";
+import { BusyOverlay } from "../ui/BusyOverlay";
+import { PageHeader } from "../ui/PageHeader";
+import { useScreenController } from "../ui/useScreenController";
 import type { PageStack } from "../app/navigator";
 import type { Page } from "../app/Root";
 import type { AppServices } from "../app/services";
-import { shareApp } from "../app/share";
+import { shareApp } from "../ui/share";
 import { LIMIT_MAX_LENGTH } from "./newOrder";
 import { createOrderBook, type OrderBookController, type OrderBookDeps } from "./orderBook";
 import { listOrders, type ListedOrder, type RowState } from "./orderBook";
@@ -24,23 +23,12 @@ export interface OrderBookScreenProps {
 }
 
 export function OrderBookScreen(props: OrderBookScreenProps) {
-  const [holder] = useState(() => new Cell<OrderBookController | null>(null));
-  const controller = useCell(holder);
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
   });
-
-  useEffect(() => {
-    // The live query ends with the screen: every mount gets its own controller.
-    const c = createOrderBook(latest.current.deps);
-    holder.set(c);
-    c.start();
-    return () => {
-      holder.set(null);
-      c.dispose();
-    };
-  }, [holder]);
+  // The live query ends with the screen.
+  const controller = useScreenController(() => createOrderBook(latest.current.deps));
 
   return (
     <div className="kb-order kb-book">

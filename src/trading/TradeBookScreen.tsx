@@ -2,16 +2,14 @@
 // The logic module (with the record builder and the store client behind it) is loaded when the
 // page first mounts, so it stays out of the start-up bundle: only its types are imported here.
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
-import { Cell } from "../feed/observable";
-import { useCell } from "../app/useCell";
-import { showAlert } from "../app/alert";
-import { BusyOverlay } from "../app/BusyOverlay";
-import { PageHeader } from "../app/PageHeader";
-import { logLine } from "../app/log";
+import { showAlert } from "../ui/alert";
+import { BusyOverlay } from "../ui/BusyOverlay";
+import { PageHeader } from "../ui/PageHeader";
+import { useScreenController } from "../ui/useScreenController";
 import type { PageStack } from "../app/navigator";
 import type { Page } from "../app/Root";
 import type { AppServices } from "../app/services";
-import { shareApp } from "../app/share";
+import { shareApp } from "../ui/share";
 import { PlaceholderPage } from "../home/PlaceholderPage";
 import type { TradeBookController, TradeEntry } from "./tradeBook";
 import "./tradeBook.css";
@@ -25,31 +23,12 @@ export interface TradeBookScreenProps {
 }
 
 export function TradeBookScreen(props: TradeBookScreenProps) {
-  const [holder] = useState(() => new Cell<TradeBookController | null>(null));
-  const controller = useCell(holder);
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
   });
-
-  useEffect(() => {
-    let unmounted = false;
-    let made: TradeBookController | null = null;
-    Promise.resolve()
-      .then(() => latest.current.createController())
-      .then((c) => {
-        made = c;
-        if (unmounted) return c.dispose();
-        c.start();
-        holder.set(c);
-      })
-      .catch((e: unknown) => logLine("Failed : ", e));
-    return () => {
-      unmounted = true;
-      holder.set(null);
-      made?.dispose();
-    };
-  }, [holder]);
+  // Always answered later, so a failure to make one is logged rather than thrown into the view.
+  const controller = useScreenController(() => Promise.resolve().then(() => latest.current.createController()));
 
   return (
     <div className="kb-trades">

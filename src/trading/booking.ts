@@ -1,8 +1,8 @@
 // The two booking requests to the dealer's HTTP API and the handling of their answers:
 // the lowered margin in "USERINFO", the result alerts and the closing of the new-order screen.
-import { readConfig } from "../app/appConfig";
-import { httpPostJsonBytes, type HttpBytesResponse } from "../app/http";
-import { logLine } from "../app/log";
+import { readConfig } from "../start/appConfig";
+import { httpPostJsonBytes, type HttpBytesResponse } from "../lib/http";
+import { logLine } from "../lib/log";
 import { limitBookingBody, marketBookingBody, type BookingInput, type Formed } from "./bookingBody";
 
 export type { BookingInput, Side } from "./bookingBody";

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { createMemoryBox } from "../app/memoryBox";
+import { createMemoryBox } from "../start/memoryBox";
 import { makeReference, makeRow } from "../feed/fixtures/rateBoard";
-import { Broadcast } from "../feed/observable";
+import { Broadcast } from "../lib/observable";
 import { parseRateMessage, type Json, type RateRow } from "../feed/rateRow";
 import type { StoreDoc } from "../store/documents";
 import {

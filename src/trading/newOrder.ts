@@ -2,9 +2,9 @@
 // customer's choices, runs the tap checks, the confirmation and the order flow with its checks,
 // and hands a passed order to the booking. Framework-free; every service comes in as a dep.
 
-import { readText } from "../app/box";
-import type { Box } from "../app/box";
-import { logLine } from "../app/log";
+import { readText } from "../start/box";
+import type { Box } from "../start/box";
+import { logLine } from "../lib/log";
 import type { RateRow, Json } from "../feed/rateRow";
 import type { StoreDoc } from "../store/documents";
 

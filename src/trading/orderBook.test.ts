@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createMemoryBox, type MemoryBox } from "../app/memoryBox";
+import { createMemoryBox, type MemoryBox } from "../start/memoryBox";
 import type { PendingOrderChange, PendingOrderOutcome } from "../store/orders";
 import { tradeDocument } from "./fixtures/orderDocuments";
 import * as records from "./orderRecord";

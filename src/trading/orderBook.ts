@@ -2,8 +2,8 @@
 // row each, and the modify and delete flows with their guards, margin moves and alerts.
 // Framework-free; every service comes in as a dep.
 
-import { readInt, readText, type Box } from "../app/box";
-import { logLine } from "../app/log";
+import { readInt, readText, type Box } from "../start/box";
+import { logLine } from "../lib/log";
 import type { StoreDoc } from "../store/documents";
 import type { PendingOrderChange, PendingOrderOutcome } from "../store/orders";
 import { filterLimitText, plainWholeNumber } from "./newOrder";

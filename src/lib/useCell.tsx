@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from "react";
-import type { ReadonlyCell } from "../feed/observable";
+import type { ReadonlyCell } from "./observable";
 
 /** Reads an observable cell; the component re-renders when, and only when, that cell changes. */
 export function useCell<T>(cell: ReadonlyCell<T>): T {

@@ -1,6 +1,6 @@
 import { useRef, type KeyboardEvent } from "react";
 import type { GateDialogKind } from "./gate";
-import { useDialogLabels, useFocusTrap } from "./dialogHooks";
+import { useDialogLabels, useFocusTrap } from "../ui/dialogHooks";
 import "./gate.css";
 
 interface DialogText {

@@ -4,7 +4,7 @@ import type { AuthService, Launcher, SecureStorage } from "../platform/ports";
 import { APP_VERSION, copyConfigKeys, readConfig } from "./appConfig";
 import type { Box } from "./box";
 import { readBool, readInt, readText } from "./box";
-import { logLine } from "./log";
+import { logLine } from "../lib/log";
 
 export type GateDialogKind = "maintenance" | "update" | "noConnection";
 

@@ -1,30 +1,6 @@
 // Settings served beside the app (runtime-config.json), so one build can be pointed at
 // a real Firebase project and dealer. Nothing secret lives here.
-
-export interface RuntimeConfig {
-  readonly firebase: {
-    readonly apiKey: string;
-    readonly authDomain?: string;
-    readonly projectId: string;
-    readonly appId?: string;
-    readonly messagingSenderId?: string;
-  };
-  /** Present only for the local stack. */
-  readonly emulators?: {
-    readonly authUrl: string;
-    readonly firestoreHost: string;
-    readonly firestorePort: number;
-  };
-  readonly push:
-    | { readonly kind: "fcm"; readonly vapidKey: string; readonly topicRelayUrl?: string }
-    | { readonly kind: "local"; readonly url: string };
-  /** Host of WhatsApp click-to-chat links. */
-  readonly whatsappHost: string;
-  /** Address of the economic calendar page. */
-  readonly economicCalendarUrl: string;
-  /** Test stacks only: exposes read-only start-up facts to browser tests. */
-  readonly diagnostics: boolean;
-}
+import type { RuntimeConfig } from "../platform/ports";
 
 export class RuntimeConfigError extends Error {}
 

@@ -1,4 +1,4 @@
-// The live-feed contract the core depends on; src/platform/nats.ts provides it over NATS.
+// The live-feed contract the core depends on; nats.ts provides it over NATS.
 
 /** Connection settings, as the core hands them to the connector. */
 export interface FeedOptions {

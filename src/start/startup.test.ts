@@ -9,7 +9,7 @@ import type {
 } from "../platform/ports";
 import { decodeKeyText, openBox, openLocalBoxes } from "./localStore";
 import type { LocalStore } from "./localStore";
-import { setLogSink } from "./log";
+import { setLogSink } from "../lib/log";
 import { startApp } from "./startup";
 import type { StartPorts } from "./startup";
 

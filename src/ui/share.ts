@@ -1,8 +1,8 @@
 // The text that advertises the app, handed to the platform share sheet.
 import type { ShareSheet } from "../platform/ports";
-import { readText } from "./box";
-import type { Box } from "./box";
-import { logLine } from "./log";
+import { readText } from "../start/box";
+import type { Box } from "../start/box";
+import { logLine } from "../lib/log";
 import { showToast } from "./toast";
 
 export const COPIED_TOAST = "Copied to clipboard";

@@ -9,10 +9,10 @@ import type {
   PushService,
   SecureStorage,
 } from "../platform/ports";
-import { isPhoneSignedIn } from "./auth";
+import { isPhoneSignedIn } from "../lib/auth";
 import { KEY_ENTRY, createKeyEntry, loadBoxKey, openLocalBoxes } from "./localStore";
 import type { LocalBoxes, LocalStore } from "./localStore";
-import { logLine } from "./log";
+import { logLine } from "../lib/log";
 
 export const FIRST_RUN_FLAG = "isFirstRun";
 

@@ -10,7 +10,7 @@ import {
   type DevicePlatform,
   type GateDeps,
 } from "./gate";
-import { setLogSink } from "./log";
+import { setLogSink } from "../lib/log";
 import { createMemoryBox } from "./memoryBox";
 
 const PHONE_USER: AuthUser = { uid: "p1", phoneNumber: "+919800000000", providerIds: ["phone"] };

@@ -1,7 +1,7 @@
 // Tiny observable values and broadcasts, framework-free. The view reads cells through
 // React's useSyncExternalStore, one subscription per cell, so a price flash redraws one cell.
 
-import { logLine } from "../app/log";
+import { logLine } from "./log";
 
 export type Unsubscribe = () => void;
 

@@ -2,8 +2,8 @@
 // the announcement. What it stores is judged by the gate at the next start.
 import { copyConfigKeys, readConfig } from "./appConfig";
 import type { Box } from "./box";
-import { httpGet } from "./http";
-import { logLine } from "./log";
+import { httpGet } from "../lib/http";
+import { logLine } from "../lib/log";
 
 export const MARQUEE_PATH = "/get/marquee";
 export const MARQUEE_TIMEOUT_MS = 20_000;
