@@ -6,20 +6,62 @@ import { join, resolve } from "node:path";
 
 export const root = resolve(import.meta.dirname, "..");
 
-const profiles = {
-  dev: { firestore: 8080, auth: 9099, nats: 4222, natsWs: 9222, natsMonitor: 8222, dealer: 8787, app: 5173 },
-  test: { firestore: 18080, auth: 19099, nats: 14222, natsWs: 19222, natsMonitor: 18222, dealer: 18787, app: 15173 },
-};
+// Each service's default port and its variable. The emulator hub and logging ports belong to
+// the Auth emulator's suite; without their own, two stacks side by side fight over 4400/4500.
+const services = [
+  ["firestorePort", "KB_FIRESTORE_PORT", { dev: 8080, test: 18080 }],
+  ["authPort", "KB_AUTH_PORT", { dev: 9099, test: 19099 }],
+  ["emulatorHubPort", "KB_EMULATOR_HUB_PORT", { dev: 4400, test: 16400 }],
+  ["emulatorLoggingPort", "KB_EMULATOR_LOGGING_PORT", { dev: 4570, test: 17570 }],
+  ["natsPort", "KB_NATS_PORT", { dev: 4222, test: 14222 }],
+  ["natsWsPort", "KB_NATS_WS_PORT", { dev: 9222, test: 19222 }],
+  ["natsMonitorPort", "KB_NATS_MONITOR_PORT", { dev: 8222, test: 18222 }],
+  ["dealerPort", "KB_DEALER_PORT", { dev: 8787, test: 18787 }],
+  ["appPort", "KB_APP_PORT", { dev: 5173, test: 15173 }],
+];
 
-// Shifts every default port, so several test stacks can run side by side (KB_PORT_OFFSET=100).
-const offset = Number(process.env.KB_PORT_OFFSET ?? 0);
+// Ports that browsers and Node's fetch refuse to connect to (the Fetch standard's "bad ports").
+export const blockedPorts = new Set([
+  0, 1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104, 109, 110, 111, 113,
+  115, 117, 119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515, 526, 530, 531, 532, 540, 548, 554, 556,
+  563, 587, 601, 636, 989, 990, 993, 995, 1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667,
+  6668, 6669, 6679, 6697, 10080,
+]);
 
-function port(name, fallback) {
-  const raw = process.env[name];
-  if (raw === undefined || raw === "") return fallback + offset;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n <= 0 || n > 65535) throw new Error(`${name} must be a port number, got "${raw}"`);
-  return n;
+/**
+ * Every service's port for a profile: explicit variables win (a blocked or malformed one is
+ * refused), defaults are shifted by the offset and stepped past blocked ports and ports
+ * already handed to another service of the stack.
+ */
+export function stackPorts(profile, env = process.env) {
+  const offset = portOffset(env);
+  const ports = {};
+  const taken = new Set();
+  for (const [key, name] of services) {
+    const raw = env[name];
+    if (raw === undefined || raw === "") continue;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n <= 0 || n > 65535) throw new Error(`${name} must be a port number, got "${raw}"`);
+    if (blockedPorts.has(n)) throw new Error(`${name}=${n} is a port browsers refuse to connect to; choose another`);
+    ports[key] = n;
+    taken.add(n);
+  }
+  for (const [key, , defaults] of services) {
+    if (key in ports) continue;
+    let n = defaults[profile] + offset;
+    while (blockedPorts.has(n) || taken.has(n)) n++;
+    if (n > 65535) throw new Error(`KB_PORT_OFFSET=${offset} leaves no port for ${key}`);
+    ports[key] = n;
+    taken.add(n);
+  }
+  return ports;
+}
+
+function portOffset(env) {
+  // Shifts every default port, so several test stacks can run side by side (KB_PORT_OFFSET=100).
+  const offset = Number(env.KB_PORT_OFFSET ?? 0);
+  if (!Number.isInteger(offset) || offset < 0 || offset > 10000) throw new Error("KB_PORT_OFFSET must be a whole number from 0 to 10000");
+  return offset;
 }
 
 /** A secret made once per stack folder and kept there, so no password is built into the code. */
@@ -32,24 +74,21 @@ function stackSecret(dir, name) {
 }
 
 export function stackSettings(profile = "dev") {
-  const p = profiles[profile];
-  if (!p) throw new Error(`unknown stack profile ${profile}`);
-  if (!Number.isInteger(offset) || offset < 0 || offset > 10000) throw new Error("KB_PORT_OFFSET must be a whole number from 0 to 10000");
-  const dir = resolve(process.env.KB_STACK_DIR ?? join(root, ".stack", offset === 0 ? profile : `${profile}-${offset}`));
+  if (profile !== "dev" && profile !== "test") throw new Error(`unknown stack profile ${profile}`);
+  const offset = portOffset(process.env);
+  const ports = stackPorts(profile);
+  const name = offset === 0 ? profile : `${profile}-${offset}`;
+  const dir = resolve(process.env.KB_STACK_DIR ?? join(root, ".stack", name));
   mkdirSync(dir, { recursive: true });
   const host = "127.0.0.1";
   const s = {
     profile,
     dir,
     host,
-    projectId: process.env.KB_PROJECT_ID ?? "demo-kestova",
-    firestorePort: port("KB_FIRESTORE_PORT", p.firestore),
-    authPort: port("KB_AUTH_PORT", p.auth),
-    natsPort: port("KB_NATS_PORT", p.nats),
-    natsWsPort: port("KB_NATS_WS_PORT", p.natsWs),
-    natsMonitorPort: port("KB_NATS_MONITOR_PORT", p.natsMonitor),
-    dealerPort: port("KB_DEALER_PORT", p.dealer),
-    appPort: port("KB_APP_PORT", p.app),
+    // Its own project per stack: the emulator suite keeps a locator file per project id in the
+    // system's temporary folder, which stacks side by side would otherwise share.
+    projectId: process.env.KB_PROJECT_ID ?? (profile === "dev" && offset === 0 ? "demo-kestova" : `demo-kestova-${name}`),
+    ...ports,
     natsUser: process.env.KB_NATS_USER ?? "kestova",
     natsPass: process.env.KB_NATS_PASS ?? stackSecret(dir, "nats-password"),
     natsPubUser: process.env.KB_NATS_PUB_USER ?? "kestova-dealer",

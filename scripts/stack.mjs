@@ -58,7 +58,19 @@ export function natsConfig(s) {
 }
 
 function firebaseJson(s) {
-  return JSON.stringify({ emulators: { auth: { host: s.host, port: s.authPort }, ui: { enabled: false }, singleProjectMode: true } }, null, 2);
+  return JSON.stringify(
+    {
+      emulators: {
+        auth: { host: s.host, port: s.authPort },
+        hub: { host: s.host, port: s.emulatorHubPort },
+        logging: { host: s.host, port: s.emulatorLoggingPort },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    },
+    null,
+    2,
+  );
 }
 
 export function runtimeConfig(s) {
@@ -151,7 +163,7 @@ export class Stack {
   // Another stack on the same ports would answer our readiness checks and mix the two.
   async checkPortsFree() {
     const s = this.s;
-    const ports = { Firestore: s.firestorePort, Auth: s.authPort, NATS: s.natsPort, "NATS WebSocket": s.natsWsPort, "NATS monitor": s.natsMonitorPort, dealer: s.dealerPort, app: s.appPort };
+    const ports = { Firestore: s.firestorePort, Auth: s.authPort, "emulator hub": s.emulatorHubPort, "emulator logging": s.emulatorLoggingPort, NATS: s.natsPort, "NATS WebSocket": s.natsWsPort, "NATS monitor": s.natsMonitorPort, dealer: s.dealerPort, app: s.appPort };
     const busy = [];
     for (const [name, port] of Object.entries(ports)) if (!(await portFree(s.host, port))) busy.push(`${name} ${port}`);
     if (busy.length > 0) throw new Error(`ports in use (${busy.join(", ")}): is another ${s.profile} stack running? Stop it or set other KB_*_PORT values.`);

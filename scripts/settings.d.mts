@@ -1,0 +1,9 @@
+// Types for the test of the stack's settings; the scripts themselves are plain JavaScript.
+export const root: string;
+export const blockedPorts: ReadonlySet<number>;
+export type StackPorts = Record<
+  "firestorePort" | "authPort" | "emulatorHubPort" | "emulatorLoggingPort" | "natsPort" | "natsWsPort" | "natsMonitorPort" | "dealerPort" | "appPort",
+  number
+>;
+export function stackPorts(profile: "dev" | "test", env?: Record<string, string | undefined>): StackPorts;
+export function stackSettings(profile?: "dev" | "test"): StackPorts & { profile: string; dir: string; host: string; projectId: string; env: Record<string, string> };
