@@ -110,6 +110,7 @@ describe("seeding", () => {
       expect(numbers.every((n) => /^\+91\d{10}$/.test(n.stringValue ?? ""))).toBe(true);
     }
     expect(customers.filter((c) => c.fields.ISADMIN?.booleanValue === true)).toHaveLength(1);
+    expect(await store.list("MOBILEINDEX")).toHaveLength(4);
 
     const messages = await store.list("MESSAGES");
     expect(messages).toHaveLength(25);

@@ -9,6 +9,7 @@ import {
   demoCustomers,
   demoLogins,
   demoMessages,
+  mobileIndex,
   seedDocuments,
 } from "./seedData.ts";
 import { DEFAULT_SWITCHES, marqueeAnswer } from "./switches.ts";
@@ -60,6 +61,14 @@ describe("the demo documents", () => {
       .sort((a, b) => Number(a.fields.POSITION) - Number(b.fields.POSITION))
       .map((b) => b.fields.BANKNAME);
     expect(byPosition).not.toEqual([...byPosition].sort());
+  });
+
+  it("indexes every number of every customer to its document, and nothing else", () => {
+    const index = new Map(mobileIndex().map((d) => [d.path, d.fields.CLIENTDOCID]));
+    const numbers = demoCustomers().flatMap((c) =>
+      c.fields.MOBILE.map((m) => [`MOBILEINDEX/${m}`, c.id]),
+    );
+    expect([...index]).toEqual(numbers);
   });
 
   it("has an administrator, a gold-only customer and a two-number account, numbers as +91 and ten digits", () => {

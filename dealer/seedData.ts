@@ -394,6 +394,19 @@ export function demoMessages(s: SeedSettings, now: Date = new Date()): StoreDoc[
   });
 }
 
+/**
+ * MOBILEINDEX/<number> names the customer document each registered number belongs to: the store's
+ * rules find a signed-in customer's document from the verified number through it.
+ */
+export function mobileIndex(customers: readonly Customer[] = demoCustomers()): StoreDoc[] {
+  return customers.flatMap((c) =>
+    c.fields.MOBILE.map((mobile) => ({
+      path: `MOBILEINDEX/${mobile}`,
+      fields: { CLIENTDOCID: c.id },
+    })),
+  );
+}
+
 /** Every document the seed writes. `overrides` lets the stand-in's switches show in the store. */
 export function seedDocuments(
   s: SeedSettings,
@@ -407,6 +420,7 @@ export function seedDocuments(
       fields: b.fields,
     })),
     ...demoCustomers().map((c) => ({ path: `CLIENTINFO/${c.id}`, fields: c.fields })),
+    ...mobileIndex(),
     ...demoMessages(s, now),
   ];
 }

@@ -135,7 +135,7 @@ export class Stack {
 
   async startFirestore() {
     const s = this.s;
-    const child = this.spawnService("firestore", s.firestoreEmulator, ["start", `--host=${s.host}`, `--port=${s.firestorePort}`]);
+    const child = this.spawnService("firestore", s.firestoreEmulator, ["start", `--host=${s.host}`, `--port=${s.firestorePort}`, `--rules=${join(root, "firestore.rules")}`]);
     await waitFor("Firestore emulator", `http://${s.host}:${s.firestorePort}/`, child, 90);
   }
 

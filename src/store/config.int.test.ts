@@ -1,8 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { listBankDetails, readConfigDocument } from "./config";
-import { openTestStore, seed } from "./testing";
+import { openTestStore } from "./testing";
 
-const store = openTestStore("store-config");
+const store = openTestStore("store-config", "anonymous");
 beforeEach(() => store.clear());
 afterAll(() => store.close());
 
@@ -12,7 +12,7 @@ describe("configuration document", () => {
   });
 
   it("reads the fixed APPCONFIG/APPCONFIG document", async () => {
-    await seed(store.db, {
+    await store.seed({
       "APPCONFIG/APPCONFIG": {
         tradeUrl: "http://dealer",
         LAV: 23,
@@ -51,8 +51,7 @@ describe("bank details", () => {
       ids: ["ok"],
     },
   ])("lists $name", async ({ docs, ids }) => {
-    await seed(
-      store.db,
+    await store.seed(
       Object.fromEntries(
         Object.entries(docs).map(([id, f]) => [`${bank}/${id}`, { BANKNAME: id, ...f }]),
       ),

@@ -1,12 +1,14 @@
-import { getDoc } from "firebase/firestore";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { findCustomerByMobile, readCustomer, updateCustomerMargin } from "./customers";
-import { customerRef } from "./paths";
-import { openTestStore, seed } from "./testing";
+import { findCustomerByMobile, readCustomer } from "./customers";
+import { customerDocs, openTestStore } from "./testing";
 
-const store = openTestStore("store-client");
+// The customer signs in with the first of their two numbers.
+const store = openTestStore("store-client", { phone: "+919876543210" });
+const second = openTestStore("store-client", { phone: "+919000000001" });
+const stranger = openTestStore("store-client", { phone: "+919222222222" });
+const visitor = openTestStore("store-client", "anonymous");
 beforeEach(() => store.clear());
-afterAll(() => store.close());
+afterAll(() => Promise.all([store, second, stranger, visitor].map((s) => s.close())));
 
 const customer = {
   MOBILE: ["+919876543210", "+919000000001"],
@@ -16,60 +18,53 @@ const customer = {
   SILVERMARGIN: 3,
 };
 
-describe("number check", () => {
-  it.each(["9876543210", "9000000001"])(
-    "finds the customer listing two numbers by %s",
-    async (digits) => {
-      await seed(store.db, {
-        "CLIENTINFO/c1": customer,
-        "CLIENTINFO/c2": { ...customer, MOBILE: ["+919111111111"] },
+describe("number lookup", () => {
+  it.each([
+    { caller: store, digits: "9876543210" },
+    { caller: second, digits: "9000000001" },
+  ])(
+    "finds the customer listing two numbers by $digits, signed in with it",
+    async ({ caller, digits }) => {
+      await store.seed({
+        ...customerDocs("c1", customer),
+        ...customerDocs("c2", { ...customer, MOBILE: ["+919111111111"] }),
       });
-      const found = await findCustomerByMobile(store.db, digits);
+      const found = await findCustomerByMobile(caller.db, digits);
       expect(found?.id).toBe("c1");
       expect(found?.fields.CLIENTCODE).toBe(1042);
     },
   );
 
-  it.each([
-    { name: "an unknown number", digits: "9222222222" },
-    { name: "the digits without the +91 stored form", digits: "919876543210" },
-  ])("finds nobody for $name", async ({ digits }) => {
-    await seed(store.db, {
-      "CLIENTINFO/c1": { ...customer, MOBILE: ["9876543210", "+919876543210"] },
-    });
-    expect(await findCustomerByMobile(store.db, digits)).toBeUndefined();
+  it("finds nobody for a number that no document lists in the +91 form", async () => {
+    await store.seed(customerDocs("c1", { ...customer, MOBILE: ["9222222222", "+919876543210"] }));
+    expect(await findCustomerByMobile(stranger.db, "9222222222")).toBeUndefined();
   });
 
   it("takes one match when several documents list the number", async () => {
-    await seed(store.db, { "CLIENTINFO/a": customer, "CLIENTINFO/b": customer });
+    await store.seed({ "CLIENTINFO/a": customer, "CLIENTINFO/b": customer });
     const found = await findCustomerByMobile(store.db, "9876543210");
     expect(["a", "b"]).toContain(found?.id);
+  });
+
+  it.each([
+    { name: "the anonymous visitor", caller: visitor, digits: "9876543210" },
+    { name: "another customer", caller: stranger, digits: "9876543210" },
+  ])("is refused to $name", async ({ caller, digits }) => {
+    await store.seed(customerDocs("c1", customer));
+    await expect(findCustomerByMobile(caller.db, digits)).rejects.toMatchObject({
+      code: "permission-denied",
+    });
   });
 });
 
 describe("customer document", () => {
-  it("reads by id, and undefined once it is gone", async () => {
-    await seed(store.db, { "CLIENTINFO/c1": customer });
+  it("reads by id, and undefined once it is gone or no longer lists the number", async () => {
+    await store.seed({
+      ...customerDocs("c1", customer),
+      "CLIENTINFO/dropped": { ...customer, MOBILE: ["+919111111111"] },
+    });
     expect(await readCustomer(store.db, "c1")).toEqual({ id: "c1", fields: customer });
     expect(await readCustomer(store.db, "gone")).toBeUndefined();
-  });
-
-  it.each([
-    { group: "GOLD", GOLDMARGIN: 27, SILVERMARGIN: 3 },
-    { group: "SILVER", GOLDMARGIN: 50, SILVERMARGIN: 27 },
-  ])(
-    "a $group margin update writes exactly its one field",
-    async ({ group, GOLDMARGIN, SILVERMARGIN }) => {
-      await seed(store.db, { "CLIENTINFO/c1": customer });
-      await updateCustomerMargin(store.db, "c1", group, 27);
-      const data = (await getDoc(customerRef(store.db, "c1"))).data();
-      expect(data).toEqual({ ...customer, GOLDMARGIN, SILVERMARGIN });
-    },
-  );
-
-  it("fails the margin update of a missing document", async () => {
-    await expect(updateCustomerMargin(store.db, "gone", "GOLD", 1)).rejects.toMatchObject({
-      code: "not-found",
-    });
+    expect(await readCustomer(store.db, "dropped")).toBeUndefined();
   });
 });

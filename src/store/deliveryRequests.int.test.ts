@@ -1,14 +1,16 @@
-import { getDoc, Timestamp } from "firebase/firestore";
+import { Timestamp } from "firebase-admin/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   addDeliveryRequest,
   listDeliveryRequests,
   updateDeliveryDetails,
 } from "./deliveryRequests";
-import { deliveryRequestRef } from "./paths";
-import { openTestStore, seed } from "./testing";
+import { customerDocs, openTestStore, requestFields } from "./testing";
 
-const store = openTestStore("store-delivery");
+const PHONE = "+919876543210";
+const CODE = 1042;
+const store = openTestStore("store-delivery", { phone: PHONE });
+const stored = async (id: string) => (await store.dealer.doc(`DELIVERYREQUEST/${id}`).get()).data();
 const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } })
   .process.env;
 const savedTz = env.TZ;
@@ -16,14 +18,16 @@ const savedTz = env.TZ;
 beforeAll(() => {
   env.TZ = "Asia/Kolkata";
 });
-beforeEach(() => store.clear());
+beforeEach(async () => {
+  await store.clear();
+  await store.seed(customerDocs("c1", { MOBILE: [PHONE], CLIENTCODE: CODE }));
+});
 afterAll(async () => {
   if (savedTz === undefined) delete env.TZ;
   else env.TZ = savedTz;
   await store.close();
 });
 
-const CODE = 1042;
 const local = (day: number, h = 0, m = 0, s = 0, ms = 0) => new Date(2024, 2, day, h, m, s, ms);
 
 describe("request list by chosen days", () => {
@@ -42,8 +46,7 @@ describe("request list by chosen days", () => {
     { first: 4, last: 5, ids: ["lastMilli", "lastSecond", "midday", "dayStart", "dayBefore"] },
     { first: 6, last: 6, ids: ["nextDay"] },
   ])("March $first to $last lists $ids", async ({ first, last, ids }) => {
-    await seed(
-      store.db,
+    await store.seed(
       Object.fromEntries(
         Object.entries(requests).map(([id, r]) => {
           const [d, h, m, s, ms] = r.at;
@@ -61,23 +64,11 @@ describe("request list by chosen days", () => {
 });
 
 describe("request writes", () => {
-  const request = {
-    REQUESTQTY: 100,
-    REQUESTREMARK: "Urgent",
-    REQUESTTYPE: "DELIVERY",
-    ITEMGROUP: "GOLD",
-    CLIENTCODE: CODE,
-    REQUESTID: "1614-3005123",
-    RESPONSETIME: null,
-    REQUESTSTATUS: null,
-    DELIVERYPERSONNAME: "",
-    DELIVERYPERSONMOBILE: "",
-    DELIVERYPERSONID: "",
-  };
+  const request = requestFields({ CLIENTCODE: CODE, CLIENTDOCID: "c1", CLIENTMOBILE: PHONE });
 
   it("adds the whole request with the server's REQUESTTIME, listed today", async () => {
     const id = await addDeliveryRequest(store.db, { ...request, REQUESTTIME: new Date(0) });
-    const { REQUESTTIME, ...rest } = (await getDoc(deliveryRequestRef(store.db, id))).data() ?? {};
+    const { REQUESTTIME, ...rest } = (await stored(id)) ?? {};
     expect(rest).toEqual(request);
     expect(REQUESTTIME).toBeInstanceOf(Timestamp);
     expect(Math.abs((REQUESTTIME as Timestamp).toMillis() - Date.now())).toBeLessThan(60_000);
@@ -86,7 +77,7 @@ describe("request writes", () => {
   });
 
   it("updates only the collector's details, the remark and DETAILSUBMITTIME", async () => {
-    await seed(store.db, {
+    await store.seed({
       "DELIVERYREQUEST/r1": { ...request, REQUESTSTATUS: true, REQUESTTIME: local(5) },
     });
     const details = {
@@ -96,21 +87,22 @@ describe("request writes", () => {
       DELIVERYPERSONID: "DL-123",
     };
     await updateDeliveryDetails(store.db, "r1", details);
-    const { DETAILSUBMITTIME, REQUESTTIME, ...rest } =
-      (await getDoc(deliveryRequestRef(store.db, "r1"))).data() ?? {};
+    const { DETAILSUBMITTIME, REQUESTTIME, ...rest } = (await stored("r1")) ?? {};
     expect(rest).toEqual({ ...request, REQUESTSTATUS: true, ...details });
     expect(DETAILSUBMITTIME).toBeInstanceOf(Timestamp);
     expect((REQUESTTIME as Timestamp).toDate()).toEqual(local(5));
   });
 
-  it("fails the details update of a request that does not exist", async () => {
-    await expect(
-      updateDeliveryDetails(store.db, "gone", {
-        REQUESTREMARK: "",
-        DELIVERYPERSONNAME: "a",
-        DELIVERYPERSONMOBILE: "b",
-        DELIVERYPERSONID: "c",
-      }),
-    ).rejects.toMatchObject({ code: "not-found" });
+  it("fails the details update of a request that does not exist, or is not accepted", async () => {
+    await store.seed({ "DELIVERYREQUEST/waiting": { ...request, REQUESTTIME: local(5) } });
+    for (const id of ["waiting", "gone"])
+      await expect(
+        updateDeliveryDetails(store.db, id, {
+          REQUESTREMARK: "",
+          DELIVERYPERSONNAME: "a",
+          DELIVERYPERSONMOBILE: "b",
+          DELIVERYPERSONID: "c",
+        }),
+      ).rejects.toMatchObject({ code: "permission-denied" });
   });
 });

@@ -65,3 +65,8 @@ export function clientCodeOf(userCode: unknown): number {
   }
   return 0;
 }
+
+/** A store call the rules refused. */
+export function isRefusal(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === "permission-denied";
+}

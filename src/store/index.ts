@@ -3,6 +3,7 @@ export * from "./paths";
 export * from "./documents";
 export * from "./config";
 export * from "./customers";
+export * from "./margins";
 export * from "./orders";
 export * from "./deliveryRequests";
 export * from "./messages";

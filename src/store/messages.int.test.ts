@@ -1,8 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { createMessagePager } from "./messages";
-import { openTestStore, seed } from "./testing";
+import { openTestStore } from "./testing";
 
-const store = openTestStore("store-msg");
+const store = openTestStore("store-msg", "anonymous");
 beforeEach(() => store.clear());
 afterAll(() => store.close());
 
@@ -16,7 +16,7 @@ async function seedMessages(count: number) {
       TITLE: `t${i}`,
       TIMETS: new Date(base + i * 60_000),
     };
-  await seed(store.db, docs);
+  await store.seed(docs);
 }
 
 describe("message paging", () => {

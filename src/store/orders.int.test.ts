@@ -1,11 +1,5 @@
-import {
-  deleteDoc,
-  deleteField,
-  getDoc,
-  Timestamp,
-  updateDoc,
-  type DocumentReference,
-} from "firebase/firestore";
+import type { Timestamp } from "firebase-admin/firestore";
+import { FieldValue, type DocumentReference } from "firebase-admin/firestore";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import type { StoreDoc } from "./documents";
 import {
@@ -15,19 +9,20 @@ import {
   readOrder,
   watchPendingOrders,
 } from "./orders";
-import { orderRef } from "./paths";
-import { openTestStore, seed } from "./testing";
+import { customerDocs, openTestStore } from "./testing";
 
-const store = openTestStore("store-orders");
-// A second client on the same project stands in for the dealer's side.
-const dealer = openTestStore("store-orders");
-beforeEach(() => store.clear());
-afterAll(async () => {
-  await store.close();
-  await dealer.close();
-});
+const PHONE = "+919876543210";
+const store = openTestStore("store-orders", { phone: PHONE });
+const dealer = store.dealer;
+const stored = async (path: string) => (await dealer.doc(path).get()).data();
+afterAll(() => store.close());
 
 const CODE = 1042;
+const customer = { MOBILE: [PHONE], CLIENTCODE: CODE, GOLDMARGIN: 4990, SILVERMARGIN: 3 };
+beforeEach(async () => {
+  await store.clear();
+  await store.seed(customerDocs("c1", customer));
+});
 const at = (minute: number) => new Date(Date.UTC(2024, 2, 5, 10, minute));
 const order = (fields: Record<string, unknown>) => ({
   CLIENTCODE: CODE,
@@ -45,7 +40,7 @@ const order = (fields: Record<string, unknown>) => ({
 
 describe("pending orders, live", () => {
   it("delivers the current result on every change of a matching order", async () => {
-    await seed(dealer.db, {
+    await store.seed({
       "ORDERBOOK/o1": order({ ORDERTIME: at(1) }),
       "ORDERBOOK/other": order({ CLIENTCODE: 7 }),
       "ORDERBOOK/trade": order({ ORDERSTATUS: true }),
@@ -69,12 +64,12 @@ describe("pending orders, live", () => {
       expect(snapshots.at(-1)).toEqual(["o1"]);
 
       next = nextSnapshot();
-      await seed(dealer.db, { "ORDERBOOK/o2": order({ ORDERTIME: at(5) }) });
+      await store.seed({ "ORDERBOOK/o2": order({ ORDERTIME: at(5) }) });
       await next;
       expect(snapshots.at(-1)).toEqual(["o2", "o1"]);
 
       next = nextSnapshot();
-      await updateDoc(orderRef(dealer.db, "o1"), { ORDERSTATUS: true });
+      await dealer.doc("ORDERBOOK/o1").update({ ORDERSTATUS: true });
       await next;
       expect(snapshots.at(-1)).toEqual(["o2"]);
       expect(errors).toEqual([]);
@@ -91,7 +86,7 @@ describe("trade book", () => {
   ])("delivered $delivered lists $ids and never a deleted trade", async ({ delivered, ids }) => {
     const trade = (f: Record<string, unknown>) =>
       order({ ORDERSTATUS: true, ISDELETED: false, DELIVERYSTATUS: false, TRADETIME: at(1), ...f });
-    await seed(store.db, {
+    await store.seed({
       "ORDERBOOK/t1": trade({ TRADETIME: at(1) }),
       "ORDERBOOK/t2": trade({ TRADETIME: at(3) }),
       "ORDERBOOK/gone": trade({ ISDELETED: true, TRADETIME: at(9) }),
@@ -117,60 +112,118 @@ describe("modify and delete of a pending order", () => {
     LIMITPRICE: 71500,
   };
 
-  it("modify writes exactly the changed fields, the server time and ORDERSTATUS false", async () => {
-    await seed(store.db, { "ORDERBOOK/o1": order({ REMARK: "keep", ORDERTIME: at(0) }) });
+  it("modify writes exactly the changed fields and moves the margin by the difference", async () => {
+    await store.seed({ "ORDERBOOK/o1": order({ REMARK: "keep", ORDERTIME: at(0) }) });
     const before = Date.now();
-    expect(await modifyPendingOrder(store.db, "o1", change)).toBe("done");
-    const data = (await getDoc(orderRef(store.db, "o1"))).data();
-    const { ORDERTIME, ...rest } = data ?? {};
+    expect(await modifyPendingOrder(store.db, "c1", "o1", change)).toEqual({
+      outcome: "done",
+      margin: { field: "GOLDMARGIN", value: 4980 },
+    });
+    const { ORDERTIME, ...rest } = (await stored("ORDERBOOK/o1")) ?? {};
     expect(rest).toEqual({
       ...order({ REMARK: "keep" }),
       ...change,
       ORDERSTATUS: false,
       ORDERTIME: undefined,
     });
-    expect(ORDERTIME).toBeInstanceOf(Timestamp);
     expect((ORDERTIME as Timestamp).toMillis()).toBeGreaterThan(before - 60_000);
+    expect(await stored("CLIENTINFO/c1")).toEqual({
+      ...customer,
+      GOLDMARGIN: 4980,
+      MARGINORDER: "o1",
+    });
   });
 
-  it("delete removes a pending order", async () => {
-    await seed(store.db, { "ORDERBOOK/o1": order({}) });
-    expect(await deletePendingOrder(store.db, "o1")).toBe("done");
-    expect(await readOrder(store.db, "o1")).toBeUndefined();
+  // The dealer raises the margin while the order is pending; the phone's copy still says 4990.
+  it.each([
+    {
+      name: "delete gives the quantity back",
+      run: () => deletePendingOrder(store.db, "c1", "o1"),
+      margin: 8020,
+    },
+    {
+      name: "modify binds the difference",
+      run: () => modifyPendingOrder(store.db, "c1", "o1", change),
+      margin: 7990,
+    },
+  ])("$name on the store's current margin", async ({ run, margin }) => {
+    await store.seed({ "ORDERBOOK/o1": order({}) });
+    await dealer.doc("CLIENTINFO/c1").update({ GOLDMARGIN: 8000 });
+    expect(await run()).toMatchObject({ outcome: "done", margin: { value: margin } });
+    expect((await stored("CLIENTINFO/c1"))?.GOLDMARGIN).toBe(margin);
+  });
+
+  it("a silver order moves SILVERMARGIN, another group no margin", async () => {
+    await store.seed({
+      "ORDERBOOK/s1": order({ ITEMGROUP: "SILVER", ITEMQTY: 1, LOTS: 2, REFORDERQTY: 2 }),
+      "ORDERBOOK/p1": order({ ITEMGROUP: "PLATINUM" }),
+    });
+    expect(await deletePendingOrder(store.db, "c1", "s1")).toEqual({
+      outcome: "done",
+      margin: { field: "SILVERMARGIN", value: 5 },
+    });
+    expect(await deletePendingOrder(store.db, "c1", "p1")).toEqual({ outcome: "done" });
+    expect(await stored("CLIENTINFO/c1")).toEqual({
+      ...customer,
+      SILVERMARGIN: 5,
+      MARGINORDER: "s1",
+    });
+  });
+
+  it("refuses binding more than the store's margin, writing nothing", async () => {
+    await store.seed({ "ORDERBOOK/o1": order({}) });
+    await dealer.doc("CLIENTINFO/c1").update({ GOLDMARGIN: 5 });
+    expect(await modifyPendingOrder(store.db, "c1", "o1", change)).toEqual({
+      outcome: "no-margin",
+    });
+    expect((await stored("ORDERBOOK/o1"))?.LOTS).toBe(2);
+    expect((await stored("CLIENTINFO/c1"))?.GOLDMARGIN).toBe(5);
   });
 
   it.each([
     {
       name: "executed meanwhile",
-      dealerSide: (ref: DocumentReference) => updateDoc(ref, { ORDERSTATUS: true }),
+      dealerSide: (ref: DocumentReference) => ref.update({ ORDERSTATUS: true }),
       outcome: "not-pending",
     },
     {
       name: "left without ORDERSTATUS",
-      dealerSide: (ref: DocumentReference) => updateDoc(ref, { ORDERSTATUS: deleteField() }),
+      dealerSide: (ref: DocumentReference) => ref.update({ ORDERSTATUS: FieldValue.delete() }),
       outcome: "not-pending",
     },
     {
       name: "removed meanwhile",
-      dealerSide: (ref: DocumentReference) => deleteDoc(ref),
+      dealerSide: (ref: DocumentReference) => ref.delete(),
       outcome: "missing",
     },
   ])("an order $name is neither modified nor deleted", async ({ dealerSide, outcome }) => {
-    await seed(dealer.db, { "ORDERBOOK/o1": order({}) });
+    await store.seed({ "ORDERBOOK/o1": order({}) });
     expect((await readOrder(store.db, "o1"))?.fields.ORDERSTATUS).toBe(false);
-    await dealerSide(orderRef(dealer.db, "o1"));
-    const stored = (await getDoc(orderRef(dealer.db, "o1"))).data();
+    await dealerSide(dealer.doc("ORDERBOOK/o1"));
+    const before = await stored("ORDERBOOK/o1");
 
-    expect(await modifyPendingOrder(store.db, "o1", change)).toBe(outcome);
-    expect(await deletePendingOrder(store.db, "o1")).toBe(outcome);
-    expect((await getDoc(orderRef(dealer.db, "o1"))).data()).toEqual(stored);
+    expect(await modifyPendingOrder(store.db, "c1", "o1", change)).toEqual({ outcome });
+    expect(await deletePendingOrder(store.db, "c1", "o1")).toEqual({ outcome });
+    expect(await stored("ORDERBOOK/o1")).toEqual(before);
+    expect(await stored("CLIENTINFO/c1")).toEqual(customer);
   });
 
   it("refuses a change that is not whole numbers, writing nothing", async () => {
-    await seed(store.db, { "ORDERBOOK/o1": order({}) });
+    await store.seed({ "ORDERBOOK/o1": order({}) });
     await expect(
-      modifyPendingOrder(store.db, "o1", { ...change, LIMITPRICE: Number.NaN }),
+      modifyPendingOrder(store.db, "c1", "o1", { ...change, LIMITPRICE: Number.NaN }),
     ).rejects.toThrow(RangeError);
     expect((await readOrder(store.db, "o1"))?.fields.LIMITPRICE).toBe(72000);
+  });
+
+  it("takes another customer's order for a missing one and leaves it", async () => {
+    await store.seed({
+      ...customerDocs("c2", { ...customer, MOBILE: ["+919111111111"], CLIENTCODE: 7 }),
+      "ORDERBOOK/o7": order({ CLIENTCODE: 7 }),
+    });
+    for (const customerDoc of ["c1", "c2"])
+      expect(await deletePendingOrder(store.db, customerDoc, "o7")).toEqual({ outcome: "missing" });
+    expect(await stored("ORDERBOOK/o7")).toBeDefined();
+    expect((await stored("CLIENTINFO/c2"))?.GOLDMARGIN).toBe(customer.GOLDMARGIN);
   });
 });

@@ -10,9 +10,11 @@ import {
   type Firestore,
   type Transaction,
   type DocumentReference,
+  type DocumentSnapshot,
 } from "firebase/firestore";
-import { toStoreDoc, toStoreDocs, type StoreDoc } from "./documents";
-import { FIELD, orderRef, ordersRef } from "./paths";
+import { isRefusal, toStoreDoc, toStoreDocs, type StoreDoc } from "./documents";
+import { marginAfterChange, marginFieldOf, type MarginField } from "./margins";
+import { customerRef, FIELD, orderRef, ordersRef } from "./paths";
 
 /**
  * Live list of the customer's pending limit orders, newest first. Every call of `onNext` carries
@@ -40,9 +42,20 @@ export function watchPendingOrders(
   );
 }
 
-/** One order document read afresh, or undefined when it no longer exists. */
+/** One order document read afresh, or undefined when it no longer exists (or is not the caller's). */
 export async function readOrder(db: Firestore, id: string): Promise<StoreDoc | undefined> {
-  return toStoreDoc(await getDoc(orderRef(db, id)));
+  const snap = await refusedAsMissing(getDoc(orderRef(db, id)));
+  return snap && toStoreDoc(snap);
+}
+
+// The store answers a missing order and another customer's alike, so neither says what exists.
+async function refusedAsMissing<T>(read: Promise<T>): Promise<T | undefined> {
+  try {
+    return await read;
+  } catch (err) {
+    if (isRefusal(err)) return undefined;
+    throw err;
+  }
 }
 
 /** The customer's executed, not deleted trades of one delivery state, newest trade first. */
@@ -73,39 +86,67 @@ export interface PendingOrderChange {
 
 /**
  * "done": written. "missing": the document no longer exists. "not-pending": its ORDERSTATUS is
- * no longer false (executed meanwhile). In the last two cases nothing was written.
+ * no longer false (executed meanwhile). "no-margin": the store's current margin cannot bind the
+ * new quantity. In all but the first case nothing was written.
  */
-export type PendingOrderOutcome = "done" | "missing" | "not-pending";
+export type PendingOrderOutcome = "done" | "missing" | "not-pending" | "no-margin";
 
-// Read, test and write in one transaction, so an execution between the read and the write
-// makes the store retry the check instead of overwriting a trade.
+export interface PendingOrderResult {
+  readonly outcome: PendingOrderOutcome;
+  /** The margin written beside the order ("done" of a gold or silver order only). */
+  readonly margin?: { readonly field: MarginField; readonly value: number };
+}
+
+const storedQuantity = (snap: DocumentSnapshot): number =>
+  Number(snap.get("ITEMQTY") ?? 0) * Number(snap.get("LOTS") ?? 0);
+
+/**
+ * Reads the order and the customer's current margin, tests that the order is still pending, then
+ * writes the order and the margin moved by the quantity difference, all in one transaction: a
+ * margin the dealer changed meanwhile is kept, and an execution meanwhile stops the write.
+ */
 function whilePending(
   db: Firestore,
+  customerDocId: string,
   id: string,
+  newQuantity: number | undefined,
   write: (tx: Transaction, ref: DocumentReference) => void,
-): Promise<PendingOrderOutcome> {
+): Promise<PendingOrderResult> {
   const ref = orderRef(db, id);
+  const customer = customerRef(db, customerDocId);
   return runTransaction(db, async (tx) => {
-    const snap = await tx.get(ref);
-    if (!snap.exists()) return "missing";
-    if (snap.get(FIELD.ORDERSTATUS) !== false) return "not-pending";
+    const snap = await refusedAsMissing(tx.get(ref));
+    if (snap === undefined || !snap.exists()) return { outcome: "missing" };
+    if (snap.get(FIELD.ORDERSTATUS) !== false) return { outcome: "not-pending" };
+    const field = marginFieldOf(snap.get("ITEMGROUP"));
+    if (field === undefined) {
+      write(tx, ref);
+      return { outcome: "done" };
+    }
+    const current: unknown = (await tx.get(customer)).get(field);
+    if (typeof current !== "number" || !Number.isSafeInteger(current))
+      throw new RangeError(`the customer's ${field} is not a whole number`);
+    const value = marginAfterChange(current, storedQuantity(snap), newQuantity ?? 0);
+    if (value === undefined) return { outcome: "no-margin" };
     write(tx, ref);
-    return "done";
+    tx.update(customer, { [field]: value, [FIELD.MARGINORDER]: id });
+    return { outcome: "done", margin: { field, value } };
   });
 }
 
 /** Rewrites lots, quantities and limit price of a still-pending order; ORDERTIME becomes the server time. */
 export async function modifyPendingOrder(
   db: Firestore,
+  customerDocId: string,
   id: string,
   change: PendingOrderChange,
-): Promise<PendingOrderOutcome> {
+): Promise<PendingOrderResult> {
   for (const [key, value] of Object.entries(change)) {
     if (!Number.isSafeInteger(value))
       throw new RangeError(`${key} must be a whole number, got ${String(value)}`);
   }
   const { ITEMQTY, LOTS, REFORDERQTY, REFORDERLIMITPRICE, LIMITPRICE } = change;
-  return whilePending(db, id, (tx, ref) =>
+  return whilePending(db, customerDocId, id, ITEMQTY * LOTS, (tx, ref) =>
     tx.update(ref, {
       ITEMQTY,
       LOTS,
@@ -118,7 +159,11 @@ export async function modifyPendingOrder(
   );
 }
 
-/** Deletes an order only while it is still pending. */
-export async function deletePendingOrder(db: Firestore, id: string): Promise<PendingOrderOutcome> {
-  return whilePending(db, id, (tx, ref) => tx.delete(ref));
+/** Deletes an order only while it is still pending, giving its quantity back to the margin. */
+export async function deletePendingOrder(
+  db: Firestore,
+  customerDocId: string,
+  id: string,
+): Promise<PendingOrderResult> {
+  return whilePending(db, customerDocId, id, undefined, (tx, ref) => tx.delete(ref));
 }

@@ -1,7 +1,7 @@
 import { initializeApp } from "firebase/app";
 import { getFirestore } from "firebase/firestore";
 import { describe, expect, it } from "vitest";
-import { readCustomer, updateCustomerMargin } from "./customers";
+import { readCustomer } from "./customers";
 import { deletePendingOrder, readOrder } from "./orders";
 import { customerRef, InvalidDocumentIdError, orderRef } from "./paths";
 
@@ -12,15 +12,11 @@ describe("document ids", () => {
   it.each(["", "a/b", "x/ORDERBOOK/y"])("%j is refused before any store call", async (id) => {
     expect(() => orderRef(db, id)).toThrow(InvalidDocumentIdError);
     await expect(readOrder(db, id)).rejects.toThrow(InvalidDocumentIdError);
-    await expect(deletePendingOrder(db, id)).rejects.toThrow(InvalidDocumentIdError);
+    await expect(deletePendingOrder(db, "C1", id)).rejects.toThrow(InvalidDocumentIdError);
     await expect(readCustomer(db, id)).rejects.toThrow(InvalidDocumentIdError);
   });
 
   it("keeps a plain id inside its collection", () => {
     expect(customerRef(db, "C1").path).toBe("CLIENTINFO/C1");
-  });
-
-  it("refuses a margin that is not a whole number", async () => {
-    await expect(updateCustomerMargin(db, "C1", "GOLD", 2.5)).rejects.toThrow(RangeError);
   });
 });

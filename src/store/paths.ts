@@ -30,6 +30,7 @@ export const FIELD = {
   POSITION: "POSITION",
   GOLDMARGIN: "GOLDMARGIN",
   SILVERMARGIN: "SILVERMARGIN",
+  MARGINORDER: "MARGINORDER",
 } as const;
 
 /** Thrown when a document id could not name a single document of its collection. */

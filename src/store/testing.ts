@@ -1,28 +1,50 @@
-// Helpers for tests against the Firestore emulator of the local stack (KB_FIRESTORE_HOST, KB_PROJECT_ID).
+// Helpers for tests against the Firestore emulator of the local stack (KB_FIRESTORE_HOST, KB_PROJECT_ID),
+// which runs with the store's rules: the app's client signs in as a caller, the dealer's side
+// writes with admin rights.
 import { deleteApp, initializeApp } from "firebase/app";
 import {
   connectFirestoreEmulator,
-  doc,
   getFirestore,
-  setDoc,
   terminate,
+  type EmulatorMockTokenOptions,
   type Firestore,
 } from "firebase/firestore";
+import {
+  deleteApp as deleteAdminApp,
+  initializeApp as initializeAdminApp,
+} from "firebase-admin/app";
+import {
+  getFirestore as getAdminFirestore,
+  type Firestore as AdminFirestore,
+} from "firebase-admin/firestore";
 
 export interface TestStore {
+  /** The app's client, signed in as the store's caller. */
   readonly db: Firestore;
+  /** The dealer's side: admin rights, past the rules. */
+  readonly dealer: AdminFirestore;
   readonly projectId: string;
+  /** Writes whole documents by path ("COLLECTION/ID" or deeper) as the dealer; Dates become timestamps. */
+  seed(docs: Record<string, Record<string, unknown>>): Promise<void>;
   /** Deletes every document of this project in the emulator. */
   clear(): Promise<void>;
-  /** Ends the client; call once in afterAll. */
+  /** Ends the clients; call once in afterAll. */
   close(): Promise<void>;
 }
 
+/** Who the app's client is: nobody, the anonymous visitor, or a customer signed in by phone. */
+export type Caller = "none" | "anonymous" | { readonly phone: string };
+
 function env(name: string): string {
-  const value = (globalThis as { process?: { env: Record<string, string | undefined> } }).process
-    ?.env[name];
+  const value = processEnv()[name];
   if (!value) throw new Error(`${name} is not set: run integration tests through the local stack`);
   return value;
+}
+
+function processEnv(): Record<string, string | undefined> {
+  return (
+    (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {}
+  );
 }
 
 /** The emulator's host and port, from KB_FIRESTORE_HOST ("127.0.0.1:PORT"). */
@@ -35,22 +57,54 @@ export function emulatorAddress(): { host: string; port: number } {
   return { host: hostPort.slice(0, at), port };
 }
 
+/** The ID token claims the Auth service would give this caller (the emulator takes them unsigned). */
+export function tokenFor(caller: Exclude<Caller, "none">): EmulatorMockTokenOptions {
+  if (caller === "anonymous")
+    return {
+      sub: "visitor",
+      user_id: "visitor",
+      firebase: { sign_in_provider: "anonymous", identities: {} },
+    };
+  const uid = `phone-${caller.phone.replace(/\D/g, "")}`;
+  return {
+    sub: uid,
+    user_id: uid,
+    phone_number: caller.phone,
+    firebase: { sign_in_provider: "phone", identities: { phone: [caller.phone] } },
+  };
+}
+
 let opened = 0;
 
 /**
  * A client on the emulator for project `${KB_PROJECT_ID}-${suffix}`: a suffix per test file keeps
- * files from clearing each other's data. Two stores with the same suffix see the same documents,
- * which lets a test write as the dealer's side while another client reads.
+ * files from clearing each other's data. Stores with the same suffix see the same documents.
  */
-export function openTestStore(suffix: string): TestStore {
+export function openTestStore(suffix: string, caller: Caller = "none"): TestStore {
   const projectId = `${env("KB_PROJECT_ID")}-${suffix}`;
   const { host, port } = emulatorAddress();
-  const app = initializeApp({ projectId, apiKey: "x" }, `store-test-${suffix}-${++opened}`);
+  const name = `store-test-${suffix}-${++opened}`;
+  const app = initializeApp({ projectId, apiKey: "x" }, name);
   const db = getFirestore(app);
-  connectFirestoreEmulator(db, host, port);
+  connectFirestoreEmulator(
+    db,
+    host,
+    port,
+    caller === "none" ? {} : { mockUserToken: tokenFor(caller) },
+  );
+  // The admin SDK finds the emulator only through this variable and then sends the owner credential.
+  processEnv().FIRESTORE_EMULATOR_HOST = `${host}:${port}`;
+  const adminApp = initializeAdminApp({ projectId }, name);
+  const dealer = getAdminFirestore(adminApp);
   return {
     db,
+    dealer,
     projectId,
+    async seed(docs) {
+      const batch = dealer.batch();
+      for (const [path, fields] of Object.entries(docs)) batch.set(dealer.doc(path), fields);
+      await batch.commit();
+    },
     async clear() {
       const url = `http://${host}:${port}/emulator/v1/projects/${projectId}/databases/(default)/documents`;
       const res = await fetch(url, { method: "DELETE" });
@@ -59,14 +113,43 @@ export function openTestStore(suffix: string): TestStore {
     async close() {
       await terminate(db);
       await deleteApp(app);
+      await deleteAdminApp(adminApp);
     },
   };
 }
 
-/** Writes documents by path ("COLLECTION/ID" or deeper); Dates are stored as timestamps. */
-export async function seed(
-  db: Firestore,
-  docs: Record<string, Record<string, unknown>>,
-): Promise<void> {
-  await Promise.all(Object.entries(docs).map(([path, fields]) => setDoc(doc(db, path), fields)));
+/** The dealer's record of which customer document a number belongs to, beside the customer itself. */
+export function customerDocs(
+  id: string,
+  fields: Record<string, unknown> & { MOBILE: readonly string[] },
+): Record<string, Record<string, unknown>> {
+  return {
+    [`CLIENTINFO/${id}`]: fields,
+    ...Object.fromEntries(fields.MOBILE.map((m) => [`MOBILEINDEX/${m}`, { CLIENTDOCID: id }])),
+  };
+}
+
+/** A new delivery request as the app writes it, all but REQUESTTIME, for the customer named. */
+export function requestFields(customer: {
+  CLIENTCODE: number;
+  CLIENTDOCID: string;
+  CLIENTMOBILE: string;
+}): Record<string, unknown> {
+  return {
+    REQUESTQTY: 100,
+    REQUESTREMARK: "Urgent",
+    CLIENTAPPID: "",
+    REQUESTTYPE: "DELIVERY",
+    ITEMGROUP: "GOLD",
+    CLIENTFIRMNAME: "Asha Gold",
+    CLIENTNAME: "Asha",
+    CLIENTCITY: "Surat",
+    REQUESTID: "1614-3005123",
+    RESPONSETIME: null,
+    REQUESTSTATUS: null,
+    DELIVERYPERSONNAME: "",
+    DELIVERYPERSONMOBILE: "",
+    DELIVERYPERSONID: "",
+    ...customer,
+  };
 }

@@ -17,7 +17,7 @@ const order = (id: string, over: Record<string, unknown>) => ({
 function mount() {
   let emit: (orders: readonly ListedOrder[]) => void = () => {};
   const unwatch = vi.fn();
-  const modifyPendingOrder = vi.fn(() => Promise.resolve("done" as const));
+  const modifyPendingOrder = vi.fn((_customer: string, _id: string, _change: unknown) => Promise.resolve({ outcome: "done" as const }));
   const deps: OrderBookDeps = {
     userInfo: createMemoryBox("USERINFO", { USERCODE: 1001, USERDOCID: "KB1001", GOLDMARGIN: 100, SILVERMARGIN: 100 }),
     watchPendingOrders(_code, onNext) {
@@ -26,8 +26,7 @@ function mount() {
     },
     readOrder: () => Promise.resolve(undefined),
     modifyPendingOrder,
-    deletePendingOrder: () => Promise.resolve("done"),
-    updateCustomerMargin: () => Promise.resolve(),
+    deletePendingOrder: () => Promise.resolve({ outcome: "done" }),
     showAlert: () => Promise.resolve(true),
     close: () => undefined,
   };
@@ -60,7 +59,7 @@ describe("OrderBookScreen", () => {
       fireEvent.click(g.getByRole("button", { name: "UPDATE" }));
       await new Promise((r) => setTimeout(r, 0));
     });
-    expect(t.modifyPendingOrder).toHaveBeenCalledWith("100002", {
+    expect(t.modifyPendingOrder).toHaveBeenCalledWith("KB1001", "100002", {
       ITEMQTY: 10,
       LOTS: 3,
       REFORDERQTY: 30,

@@ -173,10 +173,9 @@ export function makeOrderBookPage(services: AppServices, stack: PageStack<Page>)
       };
     },
     readOrder: (docId) => withStore((store, db) => store.readOrder(db, docId)),
-    modifyPendingOrder: (docId, change) => withStore((store, db) => store.modifyPendingOrder(db, docId, change)),
-    deletePendingOrder: (docId) => withStore((store, db) => store.deletePendingOrder(db, docId)),
-    updateCustomerMargin: (docId, group, value) =>
-      withStore((store, db) => store.updateCustomerMargin(db, docId, group, value)),
+    modifyPendingOrder: (customerDocId, docId, change) =>
+      withStore((store, db) => store.modifyPendingOrder(db, customerDocId, docId, change)),
+    deletePendingOrder: (customerDocId, docId) => withStore((store, db) => store.deletePendingOrder(db, customerDocId, docId)),
     showAlert,
     close,
     isShown: () => stack.top() === page,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createMemoryBox, type MemoryBox } from "../start/memoryBox";
-import type { PendingOrderChange, PendingOrderOutcome } from "../store/orders";
+import { marginAfterChange, marginFieldOf } from "../store/margins";
+import type { PendingOrderChange, PendingOrderOutcome, PendingOrderResult } from "../store/orders";
 import { tradeDocument } from "./fixtures/orderDocuments";
 import * as records from "./orderRecord";
 import {
@@ -30,6 +31,7 @@ interface Harness {
   readonly alerts: string[];
   readonly logs: string[];
   readonly changes: PendingOrderChange[];
+  /** Margins the store transaction wrote: customer document, field, value. */
   readonly margins: [string, string, number][];
   readonly closes: () => number;
   /** Sends one snapshot of the live query. */
@@ -40,15 +42,35 @@ interface Harness {
 function harness(
   opts: {
     box?: Record<string, number | string>;
+    /** The margins the store holds; the box's own when not given. */
+    store?: Record<string, number>;
     modify?: () => Promise<PendingOrderOutcome>;
     remove?: () => Promise<PendingOrderOutcome>;
     read?: () => Promise<ReturnType<typeof pending> | undefined>;
-    margin?: () => Promise<void>;
+    /** The box refuses new margins. */
+    boxFails?: boolean;
     /** Alerts stay open. */
     holdAlerts?: boolean;
   } = {},
 ): Harness {
   const userInfo = createMemoryBox("USERINFO", { USERCODE: "1001", USERDOCID: "KB1001", ...opts.box });
+  const box = opts.boxFails
+    ? { ...userInfo, put: (key: string) => (key.endsWith("MARGIN") ? Promise.reject(new Error("disk full")) : Promise.resolve()) }
+    : userInfo;
+  const store = { GOLDMARGIN: 0, SILVERMARGIN: 0, ...opts.box, ...opts.store } as Record<string, number>;
+  let listedNow: readonly ListedOrder[] = [];
+  // The store's transaction: the order's margin moves by the quantity difference from the store's value.
+  async function transact(customerDocId: string, docId: string, outcome: Promise<PendingOrderOutcome>, after: number): Promise<PendingOrderResult> {
+    const record = listedNow.find((l) => l.record.docid === docId)?.record;
+    const o = await outcome;
+    const field = marginFieldOf(record?.ITEMGROUP);
+    if (o !== "done" || field === undefined || record === undefined) return { outcome: o };
+    const value = marginAfterChange(store[field] ?? 0, (record.ITEMQTY ?? 0) * (record.LOTS ?? 0), after);
+    if (value === undefined) return { outcome: "no-margin" };
+    store[field] = value;
+    margins.push([customerDocId, field, value]);
+    return { outcome: o, margin: { field, value } };
+  }
   const alerts: string[] = [];
   const logs: string[] = [];
   const changes: PendingOrderChange[] = [];
@@ -57,23 +79,22 @@ function harness(
   let onNext: (orders: readonly ListedOrder[]) => void = () => {};
   let onError: (e: unknown) => void = () => {};
   const deps: OrderBookDeps = {
-    userInfo,
+    userInfo: box,
     watchPendingOrders(userCode, next, error) {
       expect(userCode).toBe("1001");
-      onNext = next;
+      onNext = (orders) => {
+        listedNow = orders;
+        next(orders);
+      };
       onError = error;
       return () => {};
     },
     readOrder: opts.read ?? (() => Promise.resolve(pending())),
-    modifyPendingOrder(_id, change) {
+    modifyPendingOrder(customerDocId, docId, change) {
       changes.push(change);
-      return opts.modify?.() ?? Promise.resolve("done");
+      return transact(customerDocId, docId, opts.modify?.() ?? Promise.resolve("done"), change.ITEMQTY * change.LOTS);
     },
-    deletePendingOrder: opts.remove ?? (() => Promise.resolve("done")),
-    updateCustomerMargin(docId, group, value) {
-      margins.push([docId, group, value]);
-      return opts.margin?.() ?? Promise.resolve();
-    },
+    deletePendingOrder: (customerDocId, docId) => transact(customerDocId, docId, opts.remove?.() ?? Promise.resolve("done"), 0),
     showAlert(title, text, kind) {
       alerts.push(`${title} | ${text} | ${kind}`);
       return opts.holdAlerts ? new Promise(() => {}) : Promise.resolve(true);
@@ -196,7 +217,7 @@ describe("modify", () => {
       expect(h.closes()).toBe(0);
     } else {
       expect(h.changes).toEqual([{ ITEMQTY: 10, LOTS: lots, REFORDERQTY: 10 * lots, REFORDERLIMITPRICE: 70000, LIMITPRICE: 70000 }]);
-      expect(h.margins).toEqual([["KB1001", "GOLD", after]]);
+      expect(h.margins).toEqual([["KB1001", "GOLDMARGIN", after]]);
       expect(h.alerts).toEqual(["Success | Order Updated Successfully | s"]);
       expect(h.closes()).toBe(1);
     }
@@ -208,7 +229,7 @@ describe("modify", () => {
     a.minus(0);
     await a.modify(0);
     expect(silver.userInfo.get("SILVERMARGIN", null)).toBe(5);
-    expect(silver.margins).toEqual([["KB1001", "SILVER", 5]]);
+    expect(silver.margins).toEqual([["KB1001", "SILVERMARGIN", 5]]);
 
     const other = harness({ box: { GOLDMARGIN: 0, SILVERMARGIN: 0 } });
     const b = started(other, pending({ ITEMGROUP: "PLATINUM" }));
@@ -267,15 +288,36 @@ describe("modify", () => {
     expect(h.closes()).toBe(1);
   });
 
-  it("a failed margin update keeps the box's new margin, logs and closes with Failed To Update", async () => {
-    const h = harness({ box: { GOLDMARGIN: 0 }, margin: () => Promise.reject(new Error("offline")) });
+  it("a box that cannot take the new margin logs and closes with Failed To Update", async () => {
+    const h = harness({ box: { GOLDMARGIN: 0 }, boxFails: true });
     const book = started(h, pending({ LOTS: 3 }));
     book.minus(0);
     await book.modify(0);
-    expect(h.userInfo.get("GOLDMARGIN", null)).toBe(10);
-    expect(h.logs).toContain("Failed to update margin: offline");
+    expect(h.margins).toEqual([["KB1001", "GOLDMARGIN", 10]]);
+    expect(h.logs).toContain("Failed to update margin: disk full");
     expect(h.alerts).toEqual(["Error | Failed To Update | e"]);
     expect(h.closes()).toBe(1);
+  });
+
+  it("moves the store's margin, not the box's copy, and keeps what was written", async () => {
+    // The dealer raised the margin to 8000 after the box was filled with 4990.
+    const h = harness({ box: { GOLDMARGIN: 4990 }, store: { GOLDMARGIN: 8000 } });
+    const book = started(h, pending());
+    book.minus(0);
+    await book.modify(0);
+    expect(h.margins).toEqual([["KB1001", "GOLDMARGIN", 8010]]);
+    expect(h.userInfo.get("GOLDMARGIN", null)).toBe(8010);
+  });
+
+  it("refuses binding more than the store's margin, though the box's copy had room", async () => {
+    const h = harness({ box: { GOLDMARGIN: 10 }, store: { GOLDMARGIN: 5 } });
+    const book = started(h, pending());
+    book.plus(0);
+    await book.modify(0);
+    expect(h.alerts).toEqual(["Attention...! | NOT ENOUGH MARGIN AVAILABLE IN YOUR ACCOUNT | w"]);
+    expect(h.margins).toEqual([]);
+    expect(h.userInfo.get("GOLDMARGIN", null)).toBe(10);
+    expect(h.closes()).toBe(0);
   });
 });
 
@@ -288,7 +330,7 @@ describe("delete", () => {
     expect(h.logs).toContain("100002");
     expect(h.userInfo.get("GOLDMARGIN", null)).toBe(27);
     expect(h.userInfo.get("SILVERMARGIN", null)).toBe(1);
-    expect(h.margins).toEqual([["KB1001", "GOLD", 27]]);
+    expect(h.margins).toEqual([["KB1001", "GOLDMARGIN", 27]]);
     expect(h.alerts).toEqual(["Success | Order Deleted Successfully | s"]);
     expect(h.closes()).toBe(1);
   });
@@ -308,7 +350,7 @@ describe("delete", () => {
 
   it.each([
     ["the delete", { remove: () => Promise.reject(new Error("unavailable")) }, "Failed : unavailable", "Error | Failed To Delete | e"],
-    ["the refund", { margin: () => Promise.reject(new Error("offline")) }, "Failed to update margin: offline", "Error | Failed To Update | e"],
+    ["keeping the refund", { boxFails: true }, "Failed to update margin: disk full", "Error | Failed To Update | e"],
   ])("when %s fails the screen stays", async (_name, opts, log, text) => {
     const h = harness({ box: { GOLDMARGIN: 7 }, ...opts });
     const book = started(h, pending());
@@ -329,7 +371,7 @@ describe("delete", () => {
     await deleting;
     await vi.waitFor(() => expect(h.alerts).toHaveLength(2));
     expect(h.alerts).toEqual(["Success | Order Deleted Successfully | s", "Attention...! | No Orders In Your Account | w"]);
-    expect(h.margins).toEqual([["KB1001", "GOLD", 27]]);
+    expect(h.margins).toEqual([["KB1001", "GOLDMARGIN", 27]]);
   });
 
   it("an empty list while the delete's alert is open queues its own alert", async () => {
@@ -350,7 +392,7 @@ describe("delete", () => {
     await book.modify(0);
     finish("done");
     await first;
-    expect(h.margins).toEqual([["KB1001", "GOLD", 27]]);
+    expect(h.margins).toEqual([["KB1001", "GOLDMARGIN", 27]]);
     expect(h.changes).toEqual([]);
   });
 });

@@ -5,7 +5,8 @@
 import { readInt, readText, type Box } from "../start/box";
 import { logLine } from "../lib/log";
 import type { StoreDoc } from "../store/documents";
-import type { PendingOrderChange, PendingOrderOutcome } from "../store/orders";
+import { marginFieldOf, type MarginField } from "../store/margins";
+import type { PendingOrderChange, PendingOrderOutcome, PendingOrderResult } from "../store/orders";
 import { filterLimitText, plainWholeNumber } from "./newOrder";
 // Types only: the record builder pulls in the store client, which loads with the first snapshot.
 import type * as RecordModule from "./orderRecord";
@@ -86,14 +87,7 @@ export function storedTotal(order: OrderRecord): number {
   return (order.ITEMQTY ?? 0) * (order.LOTS ?? 0);
 }
 
-export type MarginField = "GOLDMARGIN" | "SILVERMARGIN";
-
-/** The margin a group draws on; other groups bind none. */
-export function marginFieldOf(group: string): MarginField | undefined {
-  if (group === "GOLD") return "GOLDMARGIN";
-  if (group === "SILVER") return "SILVERMARGIN";
-  return undefined;
-}
+export { marginFieldOf, type MarginField };
 
 /** The margin after a modify: what the old quantity gave back minus what the new one binds. */
 export function marginAfterModify(oldTotal: number, margin: number, newTotal: number): number {
@@ -119,6 +113,9 @@ export function guardAlert(action: "modify" | "delete", outcome: PendingOrderOut
       return action === "modify" ? alert(ERROR, EXECUTED_2, "e", true) : alert(ATTENTION, EXECUTED_2, "w", true);
     case "not-pending":
       return alert(ATTENTION, EXECUTED_1, "w", true);
+    // The store's own margin, which the dealer may have lowered since the box was filled.
+    case "no-margin":
+      return alert(ATTENTION, NOT_ENOUGH_MARGIN, "w", false);
   }
 }
 
@@ -143,11 +140,12 @@ export interface OrderBookDeps {
   ): () => void;
   /** One-shot read of the order's document; undefined when it no longer exists. */
   readOrder(docId: string): Promise<StoreDoc | undefined>;
-  /** Read, test ORDERSTATUS, then write: nothing is written unless the answer is "done". */
-  modifyPendingOrder(docId: string, change: PendingOrderChange): Promise<PendingOrderOutcome>;
-  deletePendingOrder(docId: string): Promise<PendingOrderOutcome>;
-  /** Writes the one margin field of CLIENTINFO/docId. */
-  updateCustomerMargin(docId: string, group: string, value: number): Promise<void>;
+  /**
+   * Read, test ORDERSTATUS, then write the order and move the margin of CLIENTINFO/customerDocId
+   * in one transaction: nothing is written unless the outcome is "done".
+   */
+  modifyPendingOrder(customerDocId: string, docId: string, change: PendingOrderChange): Promise<PendingOrderResult>;
+  deletePendingOrder(customerDocId: string, docId: string): Promise<PendingOrderResult>;
   showAlert(title: string, text: string, kind: string): Promise<unknown>;
   /** Closes the screen (removes its page). */
   close(): void;
@@ -260,12 +258,11 @@ export function createOrderBook(deps: OrderBookDeps): OrderBookController {
     set({ rows: state.rows.map((r, j) => (j === i ? next : r)) });
   }
 
-  /** Puts the new margin into the box, then into the customer's document; false when either failed. */
-  async function moveMargin(field: MarginField, group: string, value: number): Promise<boolean> {
+  /** Puts the margin the store now holds into the box; false when that failed. */
+  async function keepMargin(margin: PendingOrderResult["margin"]): Promise<boolean> {
+    if (margin === undefined) return true;
     try {
-      const docId = readText(deps.userInfo, "USERDOCID");
-      await deps.userInfo.put(field, value);
-      await deps.updateCustomerMargin(docId, group, value);
+      await deps.userInfo.put(margin.field, margin.value);
       return true;
     } catch (err) {
       log("Failed to update margin: ", err);
@@ -292,12 +289,12 @@ export function createOrderBook(deps: OrderBookDeps): OrderBookController {
     try {
       setBusy(true);
       const limit = plainWholeNumber(row.rateText);
-      let outcome: PendingOrderOutcome;
+      let result: PendingOrderResult;
       try {
-        outcome =
+        result =
           limit === undefined
-            ? await guardOnly(order.docid)
-            : await deps.modifyPendingOrder(order.docid, {
+            ? { outcome: await guardOnly(order.docid) }
+            : await deps.modifyPendingOrder(readText(deps.userInfo, "USERDOCID"), order.docid, {
                 ITEMQTY: row.qtyPerLot,
                 LOTS: row.lots,
                 REFORDERQTY: row.qtyPerLot * row.lots,
@@ -310,13 +307,13 @@ export function createOrderBook(deps: OrderBookDeps): OrderBookController {
         await showLast(failureAlert("modify"));
         return;
       }
-      const refused = guardAlert("modify", outcome);
+      const refused = guardAlert("modify", result.outcome);
       if (refused !== null) {
         setBusy(false);
         await showLast(refused);
         return;
       }
-      const ok = field === undefined || (await moveMargin(field, group, marginAfterModify(oldTotal, margin, newTotal)));
+      const ok = await keepMargin(result.margin);
       setBusy(false);
       await showLast(marginAlert("modify", ok));
     } finally {
@@ -340,27 +337,23 @@ export function createOrderBook(deps: OrderBookDeps): OrderBookController {
     try {
       setBusy(true);
       log(order.docid);
-      let outcome: PendingOrderOutcome;
+      let result: PendingOrderResult;
       try {
-        outcome = await deps.deletePendingOrder(order.docid);
+        result = await deps.deletePendingOrder(readText(deps.userInfo, "USERDOCID"), order.docid);
       } catch (err) {
         setBusy(false);
         log("Failed : ", err);
         await showLast(failureAlert("delete"));
         return;
       }
-      const refused = guardAlert("delete", outcome);
+      const refused = guardAlert("delete", result.outcome);
       if (refused !== null) {
         setBusy(false);
         await showLast(refused);
         return;
       }
-      // The quantity as stored: lots edited in the row but not saved do not count.
-      const group = order.ITEMGROUP;
-      const field = marginFieldOf(group);
-      const ok =
-        field === undefined ||
-        (await moveMargin(field, group, readInt(deps.userInfo, field, 0) + storedTotal(order)));
+      // The store gives back the quantity as stored: lots edited in the row but not saved do not count.
+      const ok = await keepMargin(result.margin);
       setBusy(false);
       await showLast(marginAlert("delete", ok));
     } finally {
