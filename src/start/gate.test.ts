@@ -137,8 +137,26 @@ describe("runGate", () => {
   it("leaves the splash when the document does not exist: nothing stored, no dialog", async () => {
     const g = makeGate({ doc: () => Promise.resolve(undefined), box: { PLAYERID: "t" } });
     await runGate(g.deps);
-    expect(g.events).toEqual(["readDoc"]);
+    expect(g.events).toEqual(["init", "signIn", "readDoc"]);
     expect([...g.box.data.keys()]).toEqual(["PLAYERID"]);
+  });
+
+  // The store answers its configuration only to a signed-in user.
+  it.each([
+    {
+      name: "signs in anonymously before reading, once",
+      signIn: undefined,
+      events: ["init", "signIn", "readDoc", "home"],
+    },
+    {
+      name: "offers Retry when that sign-in fails",
+      signIn: () => Promise.reject(new Error("offline")),
+      events: ["init", "signIn", "dialog:noConnection"],
+    },
+  ])("on a first start without a user $name", async ({ signIn, events }) => {
+    const g = makeGate(signIn ? { signIn } : {});
+    await runGate(g.deps);
+    expect(g.events).toEqual(events);
   });
 
   it("logs a failed read and offers Retry, which reads the document again", async () => {

@@ -57,6 +57,9 @@ export async function runGate(deps: GateDeps): Promise<void> {
 export async function fetchCloudConfig(deps: GateDeps): Promise<void> {
   let doc: Record<string, unknown> | undefined;
   try {
+    // The store answers its configuration only to a signed-in user; the visitor's anonymous one will do.
+    await deps.auth.ready();
+    if (!deps.auth.currentUser()) await signInVisitor(deps);
     doc = await deps.readConfigDocument();
   } catch (err) {
     logLine("Failed : ", err);
@@ -93,10 +96,7 @@ export async function routeOnward(deps: GateDeps): Promise<void> {
   }
   let user;
   try {
-    await deps.initFirebase();
-    const signedIn = await deps.auth.signInAnonymously();
-    if (signedIn) logLine("Anonymous SignIn succeeded: ", signedIn);
-    user = deps.auth.currentUser();
+    user = await signInVisitor(deps);
   } catch (err) {
     logLine("", err);
     await deps.showAlert("Application Open Error-2", OPEN_ERROR_TEXT, "e");
@@ -104,6 +104,13 @@ export async function routeOnward(deps: GateDeps): Promise<void> {
   }
   if (user) deps.replaceWithHome();
   else await deps.showAlert("Application Open Error-1", OPEN_ERROR_TEXT, "e");
+}
+
+async function signInVisitor(deps: GateDeps) {
+  await deps.initFirebase();
+  const signedIn = await deps.auth.signInAnonymously();
+  if (signedIn) logLine("Anonymous SignIn succeeded: ", signedIn);
+  return deps.auth.currentUser();
 }
 
 export type DevicePlatform = "android" | "ios" | "macos" | "other";
