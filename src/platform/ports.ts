@@ -15,6 +15,18 @@ export interface BoxFiles {
   read(box: string): Promise<Uint8Array | undefined>;
   write(box: string, sealed: Uint8Array): Promise<void>;
   remove(box: string): Promise<void>;
+  /** Shared with the app's other windows; without it the boxes assume they are alone. */
+  readonly sync?: BoxSync;
+}
+
+/** How windows of the app that share box files take turns writing and hear of each other's writes. */
+export interface BoxSync {
+  /** Runs `work` while no other window runs work for the same box. */
+  exclusive<T>(box: string, work: () => Promise<T>): Promise<T>;
+  /** Tells the other windows that `box` was written. */
+  announce(box: string): void;
+  /** Called when another window wrote a box. */
+  onChange(listener: (box: string) => void): () => void;
 }
 
 /** Plain, unencrypted preferences (the first-run flag). */

@@ -4,6 +4,7 @@ import {
   detectPlatform,
   fetchCloudConfig,
   openStore,
+  routeOnward,
   runGate,
   type DevicePlatform,
   type GateDeps,
@@ -14,7 +15,7 @@ import "./gate.css";
 
 export interface GateScreenProps {
   /** Everything the gate needs except its dialogs, which this screen shows. */
-  readonly gate: Omit<GateDeps, "showDialog">;
+  readonly gate: Omit<GateDeps, "showDialog" | "offerRetry">;
   readonly launcher: Launcher;
   readonly exit: AppExit;
   readonly platform?: () => DevicePlatform;
@@ -23,7 +24,8 @@ export interface GateScreenProps {
 /** The first page: the splash, and the gate's dialogs over it. */
 export function GateScreen({ gate, launcher, exit, platform = detectPlatform }: GateScreenProps) {
   const [dialog, setDialog] = useState<GateDialogKind>();
-  const deps: GateDeps = { ...gate, showDialog: setDialog };
+  const [retry, setRetry] = useState(false);
+  const deps: GateDeps = { ...gate, showDialog: setDialog, offerRetry: () => setRetry(true) };
   const latest = useRef(deps);
   const started = useRef(false);
 
@@ -41,6 +43,18 @@ export function GateScreen({ gate, launcher, exit, platform = detectPlatform }: 
   return (
     <div className="kb-gate">
       <img className="kb-gate__splash" src="./images/kbsplash.png" alt="Kestova Bullion" />
+      {retry && (
+        <button
+          type="button"
+          className="kb-gate__retry"
+          onClick={() => {
+            setRetry(false);
+            void routeOnward(deps);
+          }}
+        >
+          Retry
+        </button>
+      )}
       {dialog && (
         <GateDialog
           which={dialog}
