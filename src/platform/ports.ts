@@ -136,3 +136,15 @@ export interface RuntimeConfig {
   /** Test stacks only: exposes read-only start-up facts to browser tests. */
   readonly diagnostics: boolean;
 }
+
+/** The session history, for the back key. */
+export interface HistoryPort {
+  /** Adds our entry on top of the current one. */
+  push(): void;
+  /** Goes back one entry. */
+  back(): void;
+  /** Whether the current entry is one of ours (a reload keeps it). */
+  atOurEntry(): boolean;
+  /** Called when the customer (or our own `back`) moves through the history. */
+  onPop(listener: () => void): () => void;
+}
