@@ -36,6 +36,18 @@ function screen() {
   return { s, key };
 }
 
+/** An alert opened, then closed with "OK" (not with back), on an attached back key. */
+function afterClosedAlert() {
+  const h = fakeHistory();
+  const { s, key } = screen();
+  key.attach(h.port);
+  s.alerts = 1;
+  key.sync();
+  s.alerts = 0;
+  key.sync();
+  return { h, s, key };
+}
+
 describe("the back key", () => {
   it("closes the top alert, then the pushed page, then leaves the app", async () => {
     const h = fakeHistory();
@@ -76,26 +88,13 @@ describe("the back key", () => {
   });
 
   it("drops its entry when the screen closes what it guarded, so the next back leaves", async () => {
-    const h = fakeHistory();
-    const { s, key } = screen();
-    key.attach(h.port);
-    s.alerts = 1;
-    key.sync();
-    // Closed with "OK", not with back.
-    s.alerts = 0;
-    key.sync();
+    const { h } = afterClosedAlert();
     await h.settle();
     expect(h.current()).toBe("app");
   });
 
   it("keeps guarding when something new opens while its entry is being dropped", async () => {
-    const h = fakeHistory();
-    const { s, key } = screen();
-    key.attach(h.port);
-    s.alerts = 1;
-    key.sync();
-    s.alerts = 0;
-    key.sync();
+    const { h, s, key } = afterClosedAlert();
     s.pages = 2;
     key.sync();
     await h.settle();
