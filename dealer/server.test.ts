@@ -368,7 +368,7 @@ describe("demo aids and rates", () => {
       admin: true,
       body: JSON.stringify({ paused: true, set: { "SPOT GOLD": { ASK: "2500.00" } } }),
     });
-    expect(await set.json()).toEqual({ hz: 4, paused: true, published: 1 });
+    expect(await set.json()).toEqual({ hz: 4, paused: true, silent: false, published: 1 });
     const board = (await (await call("GET", "/admin/rates/last", { admin: true })).json()) as {
       SYMBOL: string;
       ASK: string;
