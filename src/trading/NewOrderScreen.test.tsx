@@ -95,7 +95,7 @@ describe("NewOrderScreen", () => {
       fireEvent.click(screen.getByRole("button", { name: "BUY" }));
       await Promise.resolve();
     });
-    expect(t.showConfirm).toHaveBeenCalledWith(`Buy ${NAME} @ Market Price`, "Please Confirm That You Want's To Execute This Trade ?");
+    expect(t.showConfirm).toHaveBeenCalledWith(`Buy ${NAME} @ Market Price`, "Please Confirm That You Want's To Execute This Trade ?\n\nPrice : 77300");
   });
 
   it("stops following the rates when unmounted", async () => {

@@ -1,6 +1,6 @@
 // The new-order screen: a thin view of newOrder.ts, and the page that wires it to the app's
 // services (the store read, the profile refresh, the booking requests).
-import { useEffect, useId, useRef, useSyncExternalStore } from "react";
+import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { showAlert, showConfirm } from "../ui/alert";
 import { BusyOverlay } from "../ui/BusyOverlay";
 import { PageHeader } from "../ui/PageHeader";
@@ -39,23 +39,23 @@ export function NewOrderScreen(props: NewOrderScreenProps) {
   });
   const controller = useScreenController(() => createNewOrder(latest.current.deps));
 
-  return (
-    <div className="kb-order">
-      <PageHeader className="kb-order-bar" onBack={() => latest.current.onBack()} onShare={() => latest.current.onShare()} />
-      {controller && <OrderForm controller={controller} />}
-    </div>
+  const header = (
+    <PageHeader className="kb-order-bar" onBack={() => latest.current.onBack()} onShare={() => latest.current.onShare()} />
   );
+  return <div className="kb-order">{controller ? <OrderForm controller={controller} header={header} /> : header}</div>;
 }
 
-function OrderForm({ controller }: { readonly controller: NewOrderController }) {
+function OrderForm({ controller, header }: { readonly controller: NewOrderController; readonly header: ReactNode }) {
   const s = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const id = useId();
   const qty = s.productRow?.QTY ?? 0;
   const group = s.switches?.group ?? "";
   const agreement = s.productRow?.ISAGREEENABLE === true;
 
+  // The busy layer covers the whole screen, header included: back and share wait for the order.
   return (
     <BusyOverlay busy={s.busy}>
+      {header}
       <form className="kb-order-form" aria-labelledby={`${id}-heading`} onSubmit={(e) => e.preventDefault()}>
         <h2 id={`${id}-heading`} className="kb-order-heading">
           NEW ORDER
