@@ -40,6 +40,7 @@ export function MarketWatchTab({
 }: MarketWatchTabProps) {
   const rows = useCell(watch.board);
   const viewer = useCell(watch.viewer);
+  const delay = useCell(watch.delay);
   const showMarquee = announcement !== "" && marquee !== undefined;
 
   // Rows get one handler for their whole life, so a new handler from the home redraws none.
@@ -50,8 +51,13 @@ export function MarketWatchTab({
   const tap = useCallback((position: number) => tapRef.current(position), []);
 
   return (
-    <section className="kb-mw" aria-label="Markets">
+    <section className={delay === null ? "kb-mw" : "kb-mw kb-mw--stale"} aria-label="Markets">
       {viewer && marginsBar !== undefined && <div className="kb-mw-margins">{marginsBar}</div>}
+      {delay !== null && (
+        <div className="kb-mw-delay" role="status">
+          {`Rates delayed · ${delay} s`}
+        </div>
+      )}
       <div className="kb-mw-strip">
         {watch.tiles.map((tile) => (
           <Tile key={tile.label} tile={tile} />

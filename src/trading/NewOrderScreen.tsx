@@ -1,7 +1,7 @@
 // The new-order screen: a thin view of newOrder.ts, and the page that wires it to the app's
 // services (the store read, the profile refresh, the booking requests).
 import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from "react";
-import { showAlert, showConfirm } from "../ui/alert";
+import { showAlert, showConfirm, stackAlert } from "../ui/alert";
 import { BusyOverlay } from "../ui/BusyOverlay";
 import { PageHeader } from "../ui/PageHeader";
 import { useScreenController } from "../ui/useScreenController";
@@ -9,7 +9,7 @@ import type { PageStack } from "../app/navigator";
 import type { Page } from "../app/Root";
 import type { AppServices } from "../app/services";
 import { shareApp } from "../ui/share";
-import { RateListBroadcast, SelectedNameBroadcast } from "../feed/marketWatch";
+import { pricesStale, RateListBroadcast, SelectedNameBroadcast } from "../feed/marketWatch";
 import { refreshProfile } from "../account/profile";
 import { bookLimitOrder, bookMarketOrder, type BookingInput } from "./booking";
 import {
@@ -197,12 +197,13 @@ export function makeNewOrderPage(services: AppServices, stack: PageStack<Page>):
     showAlert,
     showConfirm,
     async bookMarketOrder(order, screen) {
-      await bookMarketOrder(bookingInput(order, boxes), { ...screen, showAlert });
+      await bookMarketOrder(bookingInput(order, boxes), { ...screen, showAlert, stackAlert });
     },
     async bookLimitOrder(order, screen) {
-      await bookLimitOrder({ ...bookingInput(order, boxes), limitPrice: order.limitText }, { ...screen, showAlert });
+      await bookLimitOrder({ ...bookingInput(order, boxes), limitPrice: order.limitText }, { ...screen, showAlert, stackAlert });
     },
     close,
+    pricesStale,
     isShown: () => stack.top() === page,
     blurFocus: () => {
       const focused = document.activeElement;
