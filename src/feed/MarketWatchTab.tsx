@@ -12,6 +12,7 @@ import type { MarketWatch, ReferenceTile } from "./marketWatch";
 import { useCell } from "../lib/useCell";
 import type { ReadonlyCell } from "../lib/observable";
 import { FLASH_DOWN, FLASH_UP, NO_PRICE, type Colour, type Json, type RateRow } from "./rateRow";
+import { RatesDelayBar } from "./RatesDelayBar";
 import "./marketWatch.css";
 
 export type FlashState = "up" | "down" | "none";
@@ -53,11 +54,7 @@ export function MarketWatchTab({
   return (
     <section className={delay === null ? "kb-mw" : "kb-mw kb-mw--stale"} aria-label="Markets">
       {viewer && marginsBar !== undefined && <div className="kb-mw-margins">{marginsBar}</div>}
-      {delay !== null && (
-        <div className="kb-mw-delay" role="status">
-          {`Rates delayed · ${delay} s`}
-        </div>
-      )}
+      <RatesDelayBar seconds={delay} />
       <div className="kb-mw-strip">
         {watch.tiles.map((tile) => (
           <Tile key={tile.label} tile={tile} />

@@ -6,6 +6,7 @@ import {
   FLASH_MS,
   getSelectedRowIndex,
   pricesStale,
+  RatesDelay,
   ratesDelay,
   RateListBroadcast,
   SelectedNameBroadcast,
@@ -483,13 +484,13 @@ describe("stale prices", () => {
     c.advance(2_500);
     expect(own.delay.get()).toBeNull();
     c.advance(500);
-    expect([own.delay.get(), own.isStale(), pricesStale()]).toEqual([3, true, true]);
+    expect([own.delay.get(), own.isStale(), pricesStale(), RatesDelay.get()]).toEqual([3, true, true, 3]);
     c.advance(2_000);
     expect(own.delay.get()).toBe(5);
     own.onRateMessage(message(product("A", 1)));
     expect([own.delay.get(), own.isStale()]).toEqual([null, false]);
     own.dispose();
-    expect([c.checks.size, pricesStale()]).toEqual([0, false]);
+    expect([c.checks.size, pricesStale(), RatesDelay.get()]).toEqual([0, false, null]);
   });
 
   it("does not count a message that could not be read", () => {

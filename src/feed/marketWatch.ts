@@ -130,6 +130,10 @@ export function setSelectedRowIndex(position: number): void {
 
 // The live home screen's market watch answers for the order screen; none is fresh.
 let liveStale: () => boolean = () => false;
+const liveDelay = new Cell<number | null>(null);
+
+/** The live board's delay, for screens over the home (the order screen shows it too). */
+export const RatesDelay: ReadonlyCell<number | null> = liveDelay;
 
 /** Whether the live board's prices are stale: market orders are refused then. */
 export function pricesStale(): boolean {
@@ -282,13 +286,18 @@ export function createMarketWatch(deps: MarketWatchDeps = {}): MarketWatch {
     }
   }
 
+  function setDelay(value: number | null): void {
+    delay.set(value);
+    if (liveStale === isStale) liveDelay.set(value);
+  }
+
   function checkDelay(): void {
-    if (!disposed) delay.set(ratesDelay(lastMessageAt, clock.now(), staleAfterMs));
+    if (!disposed) setDelay(ratesDelay(lastMessageAt, clock.now(), staleAfterMs));
   }
 
   function noteMessage(): void {
     lastMessageAt = clock.now();
-    delay.set(null);
+    setDelay(null);
     stopChecks ??= clock.every(STALE_CHECK_MS, checkDelay);
   }
 
@@ -378,7 +387,10 @@ export function createMarketWatch(deps: MarketWatchDeps = {}): MarketWatch {
       stopChecks?.();
       stopChecks = null;
       delay.clearListeners();
-      if (liveStale === isStale) liveStale = () => false;
+      if (liveStale === isStale) {
+        liveStale = () => false;
+        liveDelay.set(null);
+      }
       RateListBroadcast.close();
       SelectedNameBroadcast.close();
       logLine("streamMarketData disposed");

@@ -9,7 +9,9 @@ import type { PageStack } from "../app/navigator";
 import type { Page } from "../app/Root";
 import type { AppServices } from "../app/services";
 import { shareApp } from "../ui/share";
-import { pricesStale, RateListBroadcast, SelectedNameBroadcast } from "../feed/marketWatch";
+import { pricesStale, RateListBroadcast, RatesDelay, SelectedNameBroadcast } from "../feed/marketWatch";
+import { RatesDelayBar } from "../feed/RatesDelayBar";
+import { useCell } from "../lib/useCell";
 import { refreshProfile } from "../account/profile";
 import { bookLimitOrder, bookMarketOrder, type BookingInput } from "./booking";
 import {
@@ -51,6 +53,7 @@ function OrderForm({ controller, header }: { readonly controller: NewOrderContro
   const qty = s.productRow?.QTY ?? 0;
   const group = s.switches?.group ?? "";
   const agreement = s.productRow?.ISAGREEENABLE === true;
+  const delay = useCell(RatesDelay);
 
   // The busy layer covers the whole screen, header included: back and share wait for the order.
   return (
@@ -94,6 +97,7 @@ function OrderForm({ controller, header }: { readonly controller: NewOrderContro
           </select>
         </label>
 
+        <RatesDelayBar seconds={delay} />
         <dl className="kb-order-prices">
           <div className="kb-order-price kb-order-price--bid">
             <dt>BID</dt>

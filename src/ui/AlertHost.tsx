@@ -1,5 +1,5 @@
 // Renders the alert queue of alert.ts, one modal alert at a time, above everything else.
-import { Component, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Component, useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 import type { MouseEvent, ReactNode, RefObject } from "react";
 import { createPortal } from "react-dom";
 import { alertStore, answerAlert, closeAlert } from "./alert";
@@ -61,21 +61,18 @@ class AlertBoundary extends Component<
 
 /**
  * Whether the dialog takes taps yet: not while it slides in, so the second tap of a double tap
- * on the button that opened it lands on nothing rather than on the backdrop or a button.
+ * on the button that opened it lands on nothing rather than on the backdrop or a button. A ref,
+ * not state: the answer must hold the moment the animation ends, without waiting for a render.
  */
-function useSettled(ref: RefObject<HTMLElement | null>): boolean {
-  const [settled, setSettled] = useState(false);
+function useSettled(ref: RefObject<HTMLElement | null>): RefObject<boolean> {
+  const settled = useRef(false);
   useEffect(() => {
-    let live = true;
     const entering = ref.current?.getAnimations?.({ subtree: true }) ?? [];
     const done = () => {
-      if (live) setSettled(true);
+      settled.current = true;
     };
     if (entering.length === 0) done();
     else Promise.all(entering.map((a) => a.finished)).then(done, done);
-    return () => {
-      live = false;
-    };
   }, [ref]);
   return settled;
 }
@@ -106,7 +103,7 @@ function AlertDialog({ alert }: { readonly alert: AlertRequest }) {
   // A repeated click (the second of a double tap) and pointer taps while sliding in do nothing;
   // keyboard clicks (detail 0) always count.
   const guardTaps = (e: MouseEvent) => {
-    if (e.detail >= 2 || (!settled && e.detail > 0)) {
+    if (e.detail >= 2 || (!settled.current && e.detail > 0)) {
       e.preventDefault();
       e.stopPropagation();
     }
