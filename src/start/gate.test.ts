@@ -5,6 +5,7 @@ import {
   CONFIG_READ_LIMIT_MS,
   detectPlatform,
   fetchCloudConfig,
+  OPEN_ERROR_TEXT,
   openStore,
   routeOnward,
   runGate,
@@ -184,15 +185,11 @@ describe("runGate", () => {
 
   // The store answers its configuration only to a signed-in user.
   it.each([
+    { name: "signs in anonymously before reading, once", signIn: undefined, events: ["init", "signIn", "readDoc", "home"] },
     {
-      name: "signs in anonymously before reading, once",
-      signIn: undefined,
-      events: ["init", "signIn", "readDoc", "home"],
-    },
-    {
-      name: "offers Retry when that sign-in fails",
+      name: "shows the open error and offers Retry when that sign-in fails, reading nothing",
       signIn: () => Promise.reject(new Error("offline")),
-      events: ["init", "signIn", "dialog:noConnection"],
+      events: ["init", "signIn", `alert:Application Open Error-2|${OPEN_ERROR_TEXT}|e`, "retry"],
     },
   ])("on a first start without a user $name", async ({ signIn, events }) => {
     const g = makeGate(signIn ? { signIn } : {});

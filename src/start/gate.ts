@@ -61,6 +61,8 @@ export async function runGate(deps: GateDeps): Promise<void> {
 
 /** Reads the cloud configuration document, stores it and judges it. Never rejects. */
 export async function fetchCloudConfig(deps: GateDeps): Promise<void> {
+  // The store answers only a signed-in user, so a first start signs the visitor in before reading.
+  if (!(await userExists(deps))) return;
   let doc: Record<string, unknown> | undefined;
   try {
     doc = await readWithinLimit(deps);
@@ -94,7 +96,7 @@ function readWithinLimit(deps: GateDeps): Promise<Record<string, unknown> | unde
   return Promise.race([readSignedIn(deps), limit]).finally(() => clearTimeout(timer));
 }
 
-// The store answers its configuration only to a signed-in user; the visitor's anonymous one will do.
+// On a later start too the store answers only a signed-in user; the visitor's anonymous one will do.
 async function readSignedIn(deps: GateDeps): Promise<Record<string, unknown> | undefined> {
   await deps.auth.ready();
   if (!deps.auth.currentUser()) await signInVisitor(deps);
@@ -122,12 +124,14 @@ async function storeAndJudge(deps: GateDeps, doc: Record<string, unknown>): Prom
 /** Makes sure a Firebase user exists, then puts the home screen in the gate's place. */
 export async function routeOnward(deps: GateDeps): Promise<void> {
   if (!deps.isOnScreen()) return;
+  if (await userExists(deps)) deps.replaceWithHome();
+}
+
+/** True once a user (restored, or the visitor signed in anonymously) exists; else the open error and Retry. */
+async function userExists(deps: GateDeps): Promise<boolean> {
   // A restored user (phone or anonymous) is only known once the platform has read it back.
   await deps.auth.ready();
-  if (deps.auth.currentUser()) {
-    deps.replaceWithHome();
-    return;
-  }
+  if (deps.auth.currentUser()) return true;
   let user;
   try {
     user = await signInVisitor(deps);
@@ -135,14 +139,12 @@ export async function routeOnward(deps: GateDeps): Promise<void> {
     logLine("", err);
     await deps.showAlert("Application Open Error-2", OPEN_ERROR_TEXT, "e");
     deps.offerRetry();
-    return;
+    return false;
   }
-  if (user) {
-    deps.replaceWithHome();
-    return;
-  }
+  if (user) return true;
   await deps.showAlert("Application Open Error-1", OPEN_ERROR_TEXT, "e");
   deps.offerRetry();
+  return false;
 }
 
 async function signInVisitor(deps: GateDeps) {
