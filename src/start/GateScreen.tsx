@@ -4,7 +4,7 @@ import {
   detectPlatform,
   fetchCloudConfig,
   openStore,
-  routeOnward,
+  retryOpen,
   runGate,
   type DevicePlatform,
   type GateDeps,
@@ -62,7 +62,7 @@ export function GateScreen({ gate, launcher, exit, platform = detectPlatform }: 
           className="kb-gate__retry"
           onClick={() => {
             setRetry(false);
-            void routeOnward(deps);
+            void retryOpen(deps);
           }}
         >
           Retry

@@ -6,6 +6,7 @@ import {
   detectPlatform,
   fetchCloudConfig,
   OPEN_ERROR_TEXT,
+  retryOpen,
   openStore,
   routeOnward,
   runGate,
@@ -181,6 +182,16 @@ describe("runGate", () => {
     await runGate(g.deps);
     expect(g.events).toEqual(["init", "signIn", "readDoc"]);
     expect([...g.box.data.keys()]).toEqual(["PLAYERID"]);
+  });
+
+  it("Retry after a first start's failed sign-in signs in, reads the configuration and opens home", async () => {
+    let fail = true;
+    const g = makeGate({ signIn: () => (fail ? Promise.reject(new Error("offline")) : Promise.resolve(ANON_USER)) });
+    await runGate(g.deps);
+    fail = false;
+    await retryOpen(g.deps);
+    expect(g.events.slice(-4)).toEqual(["init", "signIn", "readDoc", "home"]);
+    expect(g.box.data.get("tradeUrl")).toBe("https://api.dealer");
   });
 
   // The store answers its configuration only to a signed-in user.

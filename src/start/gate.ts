@@ -121,6 +121,12 @@ async function storeAndJudge(deps: GateDeps, doc: Record<string, unknown>): Prom
   }
 }
 
+/** Retry after an open error: a first start still needs the configuration, a later one only the user. */
+export async function retryOpen(deps: GateDeps): Promise<void> {
+  if (readText(deps.appConfig, "tradeUrl", "") === "") await fetchCloudConfig(deps);
+  else await routeOnward(deps);
+}
+
 /** Makes sure a Firebase user exists, then puts the home screen in the gate's place. */
 export async function routeOnward(deps: GateDeps): Promise<void> {
   if (!deps.isOnScreen()) return;
