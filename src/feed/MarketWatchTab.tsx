@@ -113,14 +113,12 @@ interface ProductRowProps {
 
 const ProductRow = memo(function ProductRow({ row, position, onTap }: ProductRowProps) {
   return (
-    <button
-      type="button"
-      className="kb-mw-row kb-mw-columns"
-      aria-label={row.ITEMNAME}
-      onClick={() => onTap(position)}
-    >
-      <span className="kb-mw-name kb-gold-text">{row.ITEMNAME}</span>
-      <PriceCell cell={row.changeBid} text={shownText(row.BID)} side="buy" />
+    // Named by what it shows, read as product, side, price: "GOLD 999 IMP BUY 77000 SELL 77300".
+    <button type="button" className="kb-mw-row kb-mw-columns" onClick={() => onTap(position)}>
+      <span className="kb-mw-name kb-gold-text">{row.ITEMNAME}</span>{" "}
+      <span className="kb-mw-side">BUY</span>{" "}
+      <PriceCell cell={row.changeBid} text={shownText(row.BID)} side="buy" />{" "}
+      <span className="kb-mw-side">SELL</span>{" "}
       <PriceCell cell={row.changeAsk} text={shownText(row.ASK)} side="sell" />
     </button>
   );
