@@ -100,7 +100,7 @@ function TileValue({ tile }: { tile: ReferenceTile }) {
   const flash = flashState(useCell(tile.colour));
   return (
     <span className="kb-mw-tile-text" data-flash={flash} data-testid={`tile-${tile.label}`}>
-      {text}
+      <span className="kb-mw-digits">{text}</span>
     </span>
   );
 }
@@ -134,7 +134,7 @@ const PriceCell = memo(function PriceCell({ cell, text, side }: PriceCellProps) 
   const flash = flashState(useCell(cell));
   return (
     <span className="kb-mw-price" data-flash={flash} data-testid={`${side}-price`}>
-      {text}
+      <span className="kb-mw-digits">{text}</span>
     </span>
   );
 });

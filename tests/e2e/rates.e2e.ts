@@ -80,8 +80,15 @@ test.describe("live rates", () => {
       const seen: string[] = [];
       (window as unknown as { marks: string[] }).marks = seen;
       const cell = document.activeElement?.querySelector<HTMLElement>('[data-testid="buy-price"]');
-      if (!cell) throw new Error("the focused row has no buy price");
-      new MutationObserver(() => seen.push(`${cell.dataset.flash}|${getComputedStyle(cell, "::after").content}`)).observe(cell, {
+      const digits = cell?.firstElementChild;
+      if (!cell || !digits) throw new Error("the focused row has no buy price");
+      const shown = () =>
+        (["::before", "::after"] as const)
+          .map((p) => getComputedStyle(digits, p))
+          .filter((s) => s.visibility === "visible")
+          .map((s) => s.content)
+          .join("") || "none";
+      new MutationObserver(() => seen.push(`${cell.dataset.flash}|${shown()}`)).observe(cell, {
         attributes: true,
         attributeFilter: ["data-flash"],
       });
