@@ -3,7 +3,7 @@
 // Background messages are handled by the service worker (sw.js), the web's background context.
 import type { FirebaseApp } from "firebase/app";
 import { getMessaging, getToken, isSupported, onMessage } from "firebase/messaging";
-import type { PushMessage, PushService, Unsubscribe } from "./ports";
+import type { IdTokenSource, PushMessage, PushService, Unsubscribe } from "./ports";
 import { readPushMessage } from "./pushLocal";
 
 /** A web push payload (the SDK's or the raw one the worker forwards): its image stands for the Android image. */
@@ -16,7 +16,16 @@ export function readFcmMessage(raw: unknown): PushMessage {
   });
 }
 
-export function createFcmPush(app: FirebaseApp, options: { vapidKey: string; topicRelayUrl?: string; worker: () => Promise<ServiceWorkerRegistration | undefined> }) {
+export function createFcmPush(
+  app: FirebaseApp,
+  options: {
+    vapidKey: string;
+    topicRelayUrl?: string;
+    worker: () => Promise<ServiceWorkerRegistration | undefined>;
+    /** The current user's ID token: the relay follows "admin_user" only for an administrator's. */
+    idToken?: IdTokenSource;
+  },
+) {
   const messaging = isSupported().then((ok) => (ok ? getMessaging(app) : undefined));
   const tokenListeners = new Set<(t: string) => void>();
   const tokenErrors = new Set<(e: unknown) => void>();
@@ -61,9 +70,10 @@ export function createFcmPush(app: FirebaseApp, options: { vapidKey: string; top
     },
     async subscribeToTopic(topic: string) {
       if (!options.topicRelayUrl) throw new Error("topic subscription on the web needs the dealer's topic relay (push.topicRelayUrl)");
+      const idToken = (await options.idToken?.()) ?? null;
       const res = await fetch(options.topicRelayUrl, {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: { "content-type": "application/json", ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
         body: JSON.stringify({ token: await token(), topic }),
       });
       if (!res.ok) throw new Error(`topic relay answered ${res.status}`);

@@ -30,6 +30,7 @@ export const FIELD = {
   POSITION: "POSITION",
   GOLDMARGIN: "GOLDMARGIN",
   SILVERMARGIN: "SILVERMARGIN",
+  IDEMPOTENCYKEY: "IDEMPOTENCYKEY",
 } as const;
 
 /** Thrown when a document id could not name a single document of its collection. */

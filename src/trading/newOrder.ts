@@ -106,6 +106,8 @@ export interface OrderHandOver {
   readonly references: ReferenceRows;
   readonly goldMargin: number;
   readonly silverMargin: number;
+  /** One per "Yes": the dealer books at most one order per key. */
+  readonly idempotencyKey: string;
 }
 
 /** What the booking may do with the screen. */
@@ -132,6 +134,8 @@ export interface NewOrderDeps {
   showAlert(title: string, text: string, kind: string): Promise<unknown>;
   /** Resolves true only for "Yes". */
   showConfirm(title: string, text: string): Promise<boolean>;
+  /** The key of a confirmed ticket; random unless a test gives its own. */
+  newKey?(): string;
   bookMarketOrder(order: OrderHandOver, screen: ScreenHandle): Promise<void>;
   bookLimitOrder(order: OrderHandOver, screen: ScreenHandle): Promise<void>;
   /** Closes the screen (pops the page). */
@@ -370,7 +374,7 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
     },
   };
 
-  async function orderFlow(side: Side): Promise<void> {
+  async function orderFlow(side: Side, idempotencyKey: string): Promise<void> {
     const userDocId = readText(deps.userInfo, "USERDOCID");
     set({ userDocId }, false);
     let doc: StoreDoc | undefined;
@@ -418,6 +422,7 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
       references: state.references,
       goldMargin,
       silverMargin,
+      idempotencyKey,
     };
     await (state.limitMode ? deps.bookLimitOrder(order, screen) : deps.bookMarketOrder(order, screen));
   }
@@ -437,10 +442,12 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
       dialogOpen = false;
     }
     if (!yes || !isOpen()) return;
+    // Made at "Yes", so a retried request of this ticket is still this ticket.
+    const key = deps.newKey?.() ?? crypto.randomUUID();
     setBusy(true);
     deps.blurFocus?.();
     try {
-      await orderFlow(side);
+      await orderFlow(side, key);
     } catch (err) {
       log("Failed : ", err);
       setBusy(false);
