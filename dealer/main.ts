@@ -3,6 +3,7 @@
 // executes pending limit orders when the board crosses their limits.
 import { adminVerifier, customersInStore } from "./callers.ts";
 import { startCallPublisher } from "./calls.ts";
+import { answerRequest, waitingRequests } from "./deliveryDesk.ts";
 import { BookingDesk } from "./desk.ts";
 import { dealerSettings } from "./env.ts";
 import { FirestoreRest } from "./firestore.ts";
@@ -55,6 +56,10 @@ const dealer = createDealerServer({
   relay: new PushRelay(),
   rates,
   calls: startCallPublisher(settings),
+  delivery: {
+    waiting: () => waitingRequests(store),
+    answer: (answer) => answerRequest(store, answer),
+  },
   updateConfig: (fields) => store.updateFields("APPCONFIG/APPCONFIG", fields),
   callers: { verify, customerByPhone: customersInStore(store) },
   book: (kind, body, key) => desk.book(kind, body, key),
