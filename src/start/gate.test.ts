@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthService, AuthUser, Launcher, SecureStorage } from "../platform/ports";
 import type { BoxValue } from "./box";
 import {
+  CONFIG_READ_LIMIT_MS,
   detectPlatform,
   fetchCloudConfig,
   openStore,
@@ -78,6 +79,7 @@ function makeGate(s: Setup = {}) {
     showAlert: (title, text, kind) =>
       Promise.resolve(void events.push(`alert:${title}|${text}|${kind}`)),
     showDialog: (which) => void events.push(`dialog:${which}`),
+    offerRetry: () => void events.push("retry"),
     replaceWithHome: () => void events.push("home"),
     isOnScreen: () => s.onScreen ?? true,
     sleep: (ms) => Promise.resolve(void events.push(`sleep:${ms}`)),
@@ -111,6 +113,43 @@ describe("runGate", () => {
     expect(g.events).toEqual(["sleep:3000", "home"]);
   });
 
+  it.each<[string, Record<string, BoxValue>, (() => Promise<Record<string, unknown> | undefined>) | undefined, string[]]>([
+    ["a lifted maintenance opens at once", { APPSTATUS: false }, () => Promise.resolve(cloudDoc({ APPSTATUS: true })), ["readDoc", "home"]],
+    ["a lifted update block opens at once", { LAV: 24 }, () => Promise.resolve(cloudDoc({ LAV: 23 })), ["readDoc", "home"]],
+    ["maintenance still on shows the dialog", { APPSTATUS: false }, () => Promise.resolve(cloudDoc({ APPSTATUS: false })), ["readDoc", "dialog:maintenance"]],
+    ["maintenance turned into an update block", { APPSTATUS: false }, () => Promise.resolve(cloudDoc({ LAV: 30 })), ["readDoc", "dialog:update"]],
+    ["no answer: the stored maintenance stands", { APPSTATUS: false }, () => Promise.reject(new Error("offline")), ["readDoc", "dialog:maintenance"]],
+    ["no document: the stored update block stands", { LAV: 24 }, () => Promise.resolve(undefined), ["readDoc", "dialog:update"]],
+  ])("reads the cloud again before a stored block: %s", async (_name, values, doc, events) => {
+    const g = makeGate({ box: { ...STORED, ...values }, user: ANON_USER, ...(doc ? { doc } : {}) });
+    await runGate(g.deps);
+    expect(g.events).toEqual(events);
+    // What the cloud said is stored, so the next start judges it too.
+    if (events.includes("home")) {
+      expect(g.box.data.get("APPSTATUS")).toBe(true);
+      expect(Number(g.box.data.get("LAV"))).toBeLessThanOrEqual(23);
+    }
+  });
+
+  it("counts a document read that never answers as unreachable after the time limit", async () => {
+    vi.useFakeTimers();
+    try {
+      const first = makeGate({ doc: () => new Promise(() => undefined) });
+      const run = runGate(first.deps);
+      await vi.advanceTimersByTimeAsync(CONFIG_READ_LIMIT_MS);
+      await run;
+      expect(first.events).toEqual(["readDoc", "dialog:noConnection"]);
+
+      const blocked = makeGate({ box: { ...STORED, APPSTATUS: false }, doc: () => new Promise(() => undefined) });
+      const later = runGate(blocked.deps);
+      await vi.advanceTimersByTimeAsync(CONFIG_READ_LIMIT_MS);
+      await later;
+      expect(blocked.events).toEqual(["readDoc", "dialog:maintenance"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ["LAV 23 opens", { LAV: 23 }, "home"],
     ["LAV 24 asks for an update", { LAV: 24 }, "dialog:update"],
@@ -126,9 +165,11 @@ describe("runGate", () => {
     const stored = makeGate({
       box: { ...STORED, ...(values as Record<string, BoxValue>) },
       user: PHONE_USER,
+      doc: () => Promise.resolve(cloudDoc(values)),
     });
     await runGate(stored.deps);
-    expect(stored.events).toEqual(outcome === "home" ? ["sleep:3000", "home"] : [outcome]);
+    // A stored block reads the cloud again, which here says the same.
+    expect(stored.events).toEqual(outcome === "home" ? ["sleep:3000", "home"] : ["readDoc", outcome]);
 
     const cloud = makeGate({ doc: () => Promise.resolve(cloudDoc(values)), user: PHONE_USER });
     await runGate(cloud.deps);
@@ -236,6 +277,7 @@ describe("routeOnward", () => {
       "init",
       "signIn",
       "alert:Application Open Error-1|If you are facing any issues then contact us.|e",
+      "retry",
     ]);
     expect(logs).toEqual([]);
   });
@@ -247,8 +289,18 @@ describe("routeOnward", () => {
       "init",
       "signIn",
       "alert:Application Open Error-2|If you are facing any issues then contact us.|e",
+      "retry",
     ]);
     expect(logs).toEqual(["auth/network-request-failed"]);
+  });
+
+  it("after an open error, Retry signs in again and goes home", async () => {
+    let fail = true;
+    const g = makeGate({ signIn: () => (fail ? Promise.reject(new Error("auth/internal-error")) : Promise.resolve(ANON_USER)) });
+    await routeOnward(g.deps);
+    fail = false;
+    await routeOnward(g.deps);
+    expect(g.events.slice(-3)).toEqual(["init", "signIn", "home"]);
   });
 
   it("does nothing once the gate is no longer on screen", async () => {
