@@ -190,6 +190,7 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
       auth: "caller",
       run: async (r) => {
         const { token, topic } = parseSubscribe(await r.body());
+        if (switches.topics === "refuse") return json({ error: "topic relay unavailable" }, 503);
         if (topic === ADMIN_TOPIC && (await r.customer())?.isAdmin !== true)
           return refused(403, "only an administrator may follow admin_user");
         relay.subscribe(token, topic);
