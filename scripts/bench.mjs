@@ -89,17 +89,19 @@ async function main() {
   const perMessage = figure(feedOut, "feed step per message", "us");
   const p95 = figure(paintOut, "paint p95", "ms");
   const paintMedian = figure(paintOut, "paint median", "ms");
+  const frameMedian = figure(paintOut, "frame median", "ms");
+  const frameP95 = figure(paintOut, "frame p95", "ms");
   const heap = figure(paintOut, "heap growth", "%");
   const orderMedian = figure(orderOut, "order round trip median", "ms");
   const orderP95 = figure(orderOut, "order round trip p95", "ms");
 
   const met = (ok) => (ok ? "met" : "missed");
   console.log("");
-  console.log("targets: ratio <= 3, paint p95 <= 16.7 ms, heap growth < 10 %");
+  console.log("targets: ratio <= 3, paint p95 <= 16.7 ms, frame median <= 4 ms, heap growth < 10 %");
   console.log(
-    `targets met: ratio ${met(ratio.value <= 3)}, paint p95 ${met(p95.value <= 16.7)}, heap growth ${met(heap.value < 10)}`,
+    `targets met: ratio ${met(ratio.value <= 3)}, paint p95 ${met(p95.value <= 16.7)}, frame median ${met(frameMedian.value <= 4)}, heap growth ${met(heap.value < 10)}`,
   );
-  for (const f of [ratio, perMessage, p95, paintMedian, heap, orderMedian, orderP95]) console.log(f.line);
+  for (const f of [ratio, perMessage, p95, paintMedian, frameMedian, frameP95, heap, orderMedian, orderP95]) console.log(f.line);
 }
 
 main().catch((err) => {
