@@ -8,6 +8,7 @@ import { PushRelay } from "./push.ts";
 import { RateTicker, RateWalk } from "./rates.ts";
 import { seed } from "./seed.ts";
 import { CONFIG_KEYS } from "./seedData.ts";
+import { CUSTOMER, testCallers } from "./callerFixtures.ts";
 import { createDealerServer, type DealerServer } from "./server.ts";
 
 if (!process.env.KB_FIRESTORE_HOST || !process.env.KB_PROJECT_ID) {
@@ -33,6 +34,7 @@ beforeAll(async () => {
   dealer = createDealerServer({
     settings: { ...settings, adminToken: ADMIN, allowedOrigins: [], authUrl: "http://127.0.0.1:1" },
     relay: new PushRelay(),
+    callers: testCallers,
     rates: new RateTicker(new RateWalk(), { publish: () => true }, 4),
     updateConfig: (fields) => store.updateFields("APPCONFIG/APPCONFIG", fields),
     book: () => Promise.reject(new Error("no booking here")),
@@ -54,7 +56,7 @@ async function post(path: string, body: unknown, admin = false) {
     method: "POST",
     headers: {
       "Content-Type": "application/json",
-      ...(admin ? { Authorization: `Bearer ${ADMIN}` } : {}),
+      Authorization: `Bearer ${admin ? ADMIN : CUSTOMER}`,
     },
     body: JSON.stringify(body),
   });

@@ -1,17 +1,21 @@
 // Books checked requests in the store: finds the customer by code, checks and lowers the
 // margin, and creates the ORDERBOOK document, all in one atomic commit.
 import { decodeFields, StoreError, type FirestoreRest, type StoreFields } from "./firestore.ts";
+import type { PriceTolerance } from "./env.ts";
 import {
+  answerFromOrder,
   bookedAnswer,
   checkBooking,
   checkMargin,
   invalidAnswer,
   NOT_ENOUGH_MARGIN,
   orderDocument,
+  priceFromBoard,
   rejectedAnswer,
   unknownClientAnswer,
   type Booking,
   type BookingAnswer,
+  type BoardProduct,
   type BookingKind,
   type Side,
 } from "./trading.ts";
@@ -27,6 +31,9 @@ export interface BookedLimit {
 }
 
 export interface DeskOptions {
+  /** The board as last published; null before the first one. */
+  readonly board: () => readonly BoardProduct[] | null;
+  readonly tolerance?: PriceTolerance;
   readonly firstOrderId?: number;
   readonly onLimitBooked?: (order: BookedLimit) => void;
   readonly log?: (line: string) => void;
@@ -34,31 +41,54 @@ export interface DeskOptions {
   readonly attempts?: number;
 }
 
+const DEFAULT_TOLERANCE: PriceTolerance = { kind: "percent", value: 0.5 };
+
 export class BookingDesk {
   private nextId: number;
   // One booking at a time: two requests of one customer must not both spend one margin.
   private queue: Promise<unknown> = Promise.resolve();
   private readonly log: (line: string) => void;
+  /** The first answer per customer and key, so a retried request is booked once. */
+  private readonly answers = new Map<string, Promise<BookingAnswer>>();
 
   constructor(
     private readonly store: DeskStore,
-    private readonly options: DeskOptions = {},
+    private readonly options: DeskOptions,
   ) {
     this.nextId = options.firstOrderId ?? 100_001;
     this.log = options.log ?? ((line) => console.log(line));
   }
 
-  /** Checks and books one request body; store failures reject. */
-  book(kind: BookingKind, body: unknown): Promise<BookingAnswer> {
+  /**
+   * Checks and books one request body; store failures reject. With a key, a repeat of the same
+   * customer's key answers the first answer and books nothing more.
+   */
+  book(kind: BookingKind, body: unknown, key?: string): Promise<BookingAnswer> {
     const checked = checkBooking(kind, body);
     if (!checked.ok) return Promise.resolve(invalidAnswer(checked.problems));
-    const run = this.queue.then(() => this.bookChecked(checked.booking));
+    const scope = key === undefined ? undefined : `${checked.booking.clientCode}/${key}`;
+    const earlier = scope === undefined ? undefined : this.answers.get(scope);
+    if (earlier !== undefined) return earlier;
+    const run = this.queue.then(() => this.bookChecked(checked.booking, key));
     this.queue = run.catch(() => undefined);
+    if (scope !== undefined) {
+      this.answers.set(scope, run);
+      // A store failure booked nothing: the same key may try again.
+      run.catch(() => this.answers.delete(scope));
+    }
     return run;
   }
 
-  private async bookChecked(b: Booking): Promise<BookingAnswer> {
+  private async bookChecked(asked: Booking, key: string | undefined): Promise<BookingAnswer> {
     const attempts = this.options.attempts ?? 5;
+    if (key !== undefined) {
+      // Booked before this process started: the store holds the key.
+      const [done] = await this.store.query("ORDERBOOK", { IDEMPOTENCYKEY: key, CLIENTCODE: asked.clientCode }, 1);
+      if (done !== undefined) return answerFromOrder(done.id, decodeFields(done.fields));
+    }
+    const priced = priceFromBoard(asked, this.options.board(), this.options.tolerance ?? DEFAULT_TOLERANCE);
+    if (!priced.ok) return invalidAnswer(priced.problems);
+    const b = priced.booking;
     for (let i = 1; ; i++) {
       const [customer] = await this.store.query("CLIENTINFO", { CLIENTCODE: b.clientCode }, 1);
       if (customer === undefined) return unknownClientAnswer(b.clientCode);
@@ -66,7 +96,7 @@ export class BookingDesk {
       if (margin.kind === "short") return rejectedAnswer(NOT_ENOUGH_MARGIN);
 
       const orderId = String(this.nextId++);
-      const doc = orderDocument(b, orderId);
+      const doc = orderDocument(b, orderId, key);
       try {
         await this.store.commit([
           {

@@ -25,6 +25,24 @@ export interface DealerSettings extends SeedSettings {
   /** The publisher's own NATS login; the app's login may only subscribe. */
   readonly natsPubUser: string;
   readonly natsPubPass: string;
+  /** How far a market order's price may lie from the stand-in's own board. */
+  readonly priceTolerance: PriceTolerance;
+  /** Number checks one caller may make per minute. */
+  readonly checksPerMinute: number;
+}
+
+export type PriceTolerance =
+  | { readonly kind: "rupees"; readonly value: number }
+  | { readonly kind: "percent"; readonly value: number };
+
+/** "250" (rupees) or "0.5%"; the default is half a per cent. */
+export function parseTolerance(text: string | undefined): PriceTolerance {
+  const t = (text ?? "0.5%").trim();
+  const m = /^(\d{1,7}(?:\.\d{1,4})?)(%?)$/.exec(t);
+  if (!m) throw new Error('KB_PRICE_TOLERANCE must be rupees ("250") or a per cent ("0.5%")');
+  const value = Number(m[1]);
+  if (m[2] === "%" && value > 100) throw new Error("KB_PRICE_TOLERANCE must be at most 100%");
+  return m[2] === "%" ? { kind: "percent", value } : { kind: "rupees", value };
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -79,5 +97,14 @@ export function dealerSettings(env: Env = process.env): DealerSettings {
     rateHz,
     natsPubUser: env.KB_NATS_PUB_USER || env.KB_NATS_USER!,
     natsPubPass: env.KB_NATS_PUB_PASS || env.KB_NATS_PASS!,
+    priceTolerance: parseTolerance(env.KB_PRICE_TOLERANCE),
+    checksPerMinute: checksPerMinute(env.KB_NUMBER_CHECKS_PER_MINUTE),
   };
+}
+
+function checksPerMinute(text: string | undefined): number {
+  const n = text ? Number(text) : 5;
+  if (!Number.isInteger(n) || n < 1 || n > 1000)
+    throw new Error("KB_NUMBER_CHECKS_PER_MINUTE must be a whole number from 1 to 1000");
+  return n;
 }

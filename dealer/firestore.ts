@@ -179,6 +179,24 @@ export class FirestoreRest {
       ...(where ? { where } : {}),
       ...(limit !== undefined ? { limit } : {}),
     };
+    return this.run(structuredQuery);
+  }
+
+  /** Documents of one collection whose array field holds the value. */
+  async queryContains(
+    collectionId: string,
+    fieldPath: string,
+    value: StoreValue,
+    limit?: number,
+  ): Promise<RestDoc[]> {
+    return this.run({
+      from: [{ collectionId }],
+      where: { fieldFilter: { field: { fieldPath }, op: "ARRAY_CONTAINS", value: encodeValue(value) } },
+      ...(limit !== undefined ? { limit } : {}),
+    });
+  }
+
+  private async run(structuredQuery: unknown): Promise<RestDoc[]> {
     const rows = (await this.call("POST", `${this.base}:runQuery`, { structuredQuery })) as {
       document?: RawDoc;
     }[];

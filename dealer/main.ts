@@ -1,6 +1,7 @@
 // The dealer stand-in: seeds the demo data, serves the dealer HTTP API, the push relay and
 // the admin endpoints on 127.0.0.1:KB_DEALER_PORT, publishes the rate board over NATS and
 // executes pending limit orders when the board crosses their limits.
+import { adminVerifier, customersInStore } from "./callers.ts";
 import { startCallPublisher } from "./calls.ts";
 import { answerRequest, waitingRequests } from "./deliveryDesk.ts";
 import { BookingDesk } from "./desk.ts";
@@ -25,6 +26,9 @@ try {
   die("cannot start", err);
 }
 const store = new FirestoreRest(settings);
+// Firebase Admin verifies the Auth emulator's tokens once this names it.
+process.env.FIREBASE_AUTH_EMULATOR_HOST ??= new URL(settings.authUrl).host;
+const verify = await adminVerifier(settings.projectId);
 
 // The stack waits for /health, so the demo data is in place before anyone is told to look.
 const seeded = await seedWithRetry(settings, { store }).catch((err: unknown) =>
@@ -40,7 +44,11 @@ const sink = startNatsSink({
 const rates = new RateTicker(new RateWalk(), sink, settings.rateHz);
 const watcher = new LimitOrderWatcher(store);
 rates.onBoard((board) => watcher.onBoard(board));
-const desk = new BookingDesk(store, { onLimitBooked: (order) => watcher.add(order) });
+const desk = new BookingDesk(store, {
+  board: () => rates.lastBoard(),
+  tolerance: settings.priceTolerance,
+  onLimitBooked: (order) => watcher.add(order),
+});
 rates.start();
 
 const dealer = createDealerServer({
@@ -53,7 +61,8 @@ const dealer = createDealerServer({
     answer: (answer) => answerRequest(store, answer),
   },
   updateConfig: (fields) => store.updateFields("APPCONFIG/APPCONFIG", fields),
-  book: (kind, body) => desk.book(kind, body),
+  callers: { verify, customerByPhone: customersInStore(store) },
+  book: (kind, body, key) => desk.book(kind, body, key),
   reseed: async (overrides) => {
     const result = await seed(settings, { store, overrides });
     watcher.invalidate();

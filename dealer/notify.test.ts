@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { PushRelay } from "./push.ts";
 import { RateTicker, RateWalk } from "./rates.ts";
+import { CUSTOMER, testCallers } from "./callerFixtures.ts";
 import { createDealerServer, type DealerServer } from "./server.ts";
 
 const VALID = {
@@ -36,6 +37,7 @@ async function start(topics: readonly string[]) {
       natsPass: "p",
     },
     relay,
+    callers: testCallers,
     rates: new RateTicker(new RateWalk(), { publish: () => true }, 4),
     updateConfig: () => Promise.resolve(),
     book: () => Promise.reject(new Error("not used")),
@@ -45,7 +47,7 @@ async function start(topics: readonly string[]) {
   await new Promise<void>((r) => dealer.server.listen(0, "127.0.0.1", r));
   const url = `http://127.0.0.1:${(dealer.server.address() as AddressInfo).port}/send/notification`;
   const post = (body: string) =>
-    fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body });
+    fetch(url, { method: "POST", headers: { "Content-Type": "application/json", Authorization: `Bearer ${CUSTOMER}` }, body });
   return { post, received };
 }
 

@@ -1,5 +1,6 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { CUSTOMER, testCallers } from "./callerFixtures.ts";
 import type { StoreFields } from "./firestore.ts";
 import { PushRelay } from "./push.ts";
 import { RateTicker, RateWalk } from "./rates.ts";
@@ -42,6 +43,7 @@ async function start(overrides: Partial<DealerDeps> = {}) {
     settings,
     relay: new PushRelay(),
     rates,
+    callers: testCallers,
     updateConfig,
     book,
     reseed,
@@ -53,11 +55,15 @@ async function start(overrides: Partial<DealerDeps> = {}) {
   const call = (
     method: string,
     path: string,
-    init: { headers?: Record<string, string>; body?: string; admin?: boolean } = {},
+    init: { headers?: Record<string, string>; body?: string; admin?: boolean; as?: string } = {},
   ) =>
     fetch(base + path, {
       method,
-      headers: { ...(init.admin ? { Authorization: `Bearer ${TOKEN}` } : {}), ...init.headers },
+      headers: {
+        Authorization: `Bearer ${init.admin ? TOKEN : (init.as ?? CUSTOMER)}`,
+        ...(init.body !== undefined ? { "Content-Type": "application/json" } : {}),
+        ...init.headers,
+      },
       ...(init.body !== undefined ? { body: init.body } : {}),
     });
   return { call, updateConfig, reseed, book, base };
@@ -224,7 +230,8 @@ describe("switches", () => {
       body: JSON.stringify({ maintenance: true }),
     });
     expect(res.status).toBe(500);
-    expect(((await res.json()) as { error: string }).error).toContain("emulator down");
+    // The log has the details; the answer names nothing inside.
+    expect(await res.json()).toEqual({ error: "internal error" });
     expect(await (await call("GET", "/admin/switches", { admin: true })).json()).toMatchObject({
       maintenance: false,
     });
@@ -295,13 +302,13 @@ describe("booking calls", () => {
     expect(pre.headers.get("access-control-allow-headers")).toContain("Content-Type");
     const res = await call("POST", path, {
       headers: { Origin: APP, "Content-Type": "application/json" },
-      body: '{"LOTS":1}',
+      body: '{"CLIENTCODE":1002,"LOTS":1}',
     });
     expect(res.status).toBe(200);
     expect(res.headers.get("access-control-allow-origin")).toBe(APP);
     expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
     expect(await res.json()).toEqual(BOOKED);
-    expect(book).toHaveBeenCalledWith(kind, { LOTS: 1 });
+    expect(book).toHaveBeenCalledWith(kind, { CLIENTCODE: 1002, LOTS: 1 }, undefined);
   });
 
   it("answers 400 to a body that is not JSON, without booking", async () => {
@@ -330,17 +337,22 @@ describe("booking calls", () => {
     const { call, base, book } = await start();
     await call("POST", "/admin/switches", { admin: true, body: '{"booking":"hang"}' });
     await expect(
-      fetch(`${base}/trade/add`, { method: "POST", body: "{}", signal: AbortSignal.timeout(300) }),
+      fetch(`${base}/trade/add`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${CUSTOMER}`, "Content-Type": "application/json" },
+        body: "{}",
+        signal: AbortSignal.timeout(300),
+      }),
     ).rejects.toThrow();
     expect(book).not.toHaveBeenCalled();
     await call("POST", "/admin/switches", { admin: true, body: '{"booking":"normal"}' });
-    expect((await call("POST", "/trade/add", { body: "{}" })).status).toBe(200);
+    expect((await call("POST", "/trade/add", { body: '{"CLIENTCODE":1002}' })).status).toBe(200);
   });
 
   it("answers in Latin-1 with no charset named in latin1 mode", async () => {
     const { call } = await start();
     await call("POST", "/admin/switches", { admin: true, body: '{"booking":"latin1"}' });
-    const res = await call("POST", "/trade/add", { body: "{}" });
+    const res = await call("POST", "/trade/add", { body: '{"CLIENTCODE":1002}' });
     expect(res.headers.get("content-type")).toBe("application/json");
     const bytes = Buffer.from(await res.arrayBuffer());
     expect(bytes.includes(0xd7)).toBe(true);

@@ -2,6 +2,7 @@
 // calls, static files, the push relay and the admin endpoints.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { bearerToken, RateLimit, type Caller, type Callers, type Customer } from "./callers.ts";
 import { parseCallsCommand, type CallPublisher } from "./calls.ts";
 import type { DealerSettings } from "./env.ts";
 import type { StoreFields } from "./firestore.ts";
@@ -14,7 +15,7 @@ import {
   type PushRelay,
   type PushStream,
 } from "./push.ts";
-import { relayNotification } from "./notify.ts";
+import { ADMIN_TOPIC, relayNotification } from "./notify.ts";
 import { parseDeliveryAnswer, type AnswerOutcome, type DeliveryAnswer, type DeskRequest } from "./deliveryDesk.ts";
 import { parseRatesCommand, type RateTicker } from "./rates.ts";
 import { demoLogins } from "./seedData.ts";
@@ -26,7 +27,7 @@ import {
   type Switches,
 } from "./switches.ts";
 import { DESK_CLOSED, type BookingAnswer, type BookingKind } from "./trading.ts";
-import { BadRequest, parseJsonObject, type Fields } from "./validate.ts";
+import { BadRequest, fail, onlyKeys, parseJsonObject, reqText, type Fields } from "./validate.ts";
 
 export interface DealerDeps {
   readonly settings: Pick<
@@ -40,13 +41,16 @@ export interface DealerDeps {
     | "natsWsUrl"
     | "natsUser"
     | "natsPass"
-  >;
+  > &
+    Partial<Pick<DealerSettings, "checksPerMinute">>;
+  /** Verifies the app's ID tokens and finds the customer behind a number. */
+  readonly callers: Callers;
   readonly relay: PushRelay;
   readonly rates: RateTicker;
   /** Changes fields of the store's configuration document. */
   readonly updateConfig: (fields: StoreFields) => Promise<void>;
-  /** Checks and books one booking body (any JSON value); rejects when the store fails. */
-  readonly book: (kind: BookingKind, body: unknown) => Promise<BookingAnswer>;
+  /** Checks and books one booking body (any JSON value), once per key; rejects when the store fails. */
+  readonly book: (kind: BookingKind, body: unknown, key?: string) => Promise<BookingAnswer>;
   /** Resets the demo data; `overrides` keeps the store in line with the switches. */
   readonly reseed: (overrides: StoreFields) => Promise<{ documents: number }>;
   /** The desk's answers to delivery requests behind /admin/delivery, which answers 404 without it. */
@@ -73,22 +77,43 @@ interface Request {
   readonly url: URL;
   body(): Promise<Fields>;
   text(): Promise<string>;
+  /** The verified caller of a route that asks for one. */
+  readonly caller: Caller;
+  /** The customer of the caller's verified number; a "customer" route always has one. */
+  customer(): Promise<Customer | null>;
 }
 
 /** A JSON answer, or "handled" when the route wrote the response itself. */
 type Reply = { status: number; json: unknown } | { status: number; type: string; bytes: Buffer };
 type Answer = Reply | "handled";
-type Route = { admin?: boolean; run: (r: Request) => Promise<Answer> | Answer };
+/**
+ * `admin`: the stack's admin token; `caller`: any verified ID token, the anonymous visitor's
+ * too; `customer`: the ID token of a registered customer's number.
+ */
+type Route = {
+  admin?: boolean;
+  auth?: "caller" | "customer";
+  run: (r: Request) => Promise<Answer> | Answer;
+};
 
 const MAX_BODY = 64 * 1024;
+const KEY = /^[A-Za-z0-9-]{8,100}$/;
 
 const json = (json: unknown, status = 200): Reply => ({ status, json });
 const NO_DESK = json({ error: "no delivery desk" }, 404);
+
+/** Refusals keep the shape the app reads of a booking answer. */
+export const REFUSED = "Request Refused";
+const refused = (status: number, desc: string): Reply =>
+  json({ status: "failed", title: REFUSED, desc }, status);
+
+const NO_CALLER: Caller = { uid: "", phoneNumber: null };
 
 export function createDealerServer(deps: DealerDeps): DealerServer {
   const { settings, relay, rates } = deps;
   const fetchFn = deps.fetchFn ?? fetch;
   const keepAliveMs = deps.keepAliveMs ?? 15_000;
+  const checks = new RateLimit(settings.checksPerMinute ?? 5, 60_000);
   const timers = new Set<ReturnType<typeof setInterval>>();
   let switches: Switches = DEFAULT_SWITCHES;
 
@@ -112,12 +137,8 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
         try {
           res = await fetchFn(url, { signal: AbortSignal.timeout(5000) });
         } catch (err) {
-          return json(
-            {
-              error: `Auth emulator not reachable at ${settings.authUrl}: ${err instanceof Error ? err.message : String(err)}`,
-            },
-            502,
-          );
+          console.error("dealer: Auth emulator not reachable:", err);
+          return json({ error: "Auth emulator not reachable" }, 502);
         }
         if (!res.ok) return json({ error: `Auth emulator answered ${res.status}` }, 502);
         const body = (await res.json()) as {
@@ -146,21 +167,41 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
         }
       },
     },
-    "POST /trade/add": { run: (r) => booking(r, "market") },
-    "POST /order/add": { run: (r) => booking(r, "limit") },
+    "POST /client/check": {
+      auth: "caller",
+      run: async (r) => {
+        // Per caller: a visitor must not walk the number space to learn who is a customer.
+        if (!checks.allow(r.caller.uid)) {
+          r.res.setHeader("Retry-After", "60");
+          return refused(429, "too many number checks, try again in a minute");
+        }
+        const mobile = parseMobile(await r.body());
+        const found = await deps.callers.customerByPhone("+91" + mobile);
+        return json({ status: "success", registered: found !== null });
+      },
+    },
+    "POST /trade/add": { auth: "customer", run: (r) => booking(r, "market") },
+    "POST /order/add": { auth: "customer", run: (r) => booking(r, "limit") },
     "POST /push/register": {
+      auth: "caller",
       run: async (r) => json({ token: relay.register(parseRegister(await r.body())) }),
     },
     "POST /push/subscribe": {
+      auth: "caller",
       run: async (r) => {
         const { token, topic } = parseSubscribe(await r.body());
         if (switches.topics === "refuse") return json({ error: "topic relay unavailable" }, 503);
+        if (topic === ADMIN_TOPIC && (await r.customer())?.isAdmin !== true)
+          return refused(403, "only an administrator may follow admin_user");
         relay.subscribe(token, topic);
         return json({ ok: true });
       },
     },
     "GET /push/events": { run: (r) => openStream(r) },
-    "POST /send/notification": { run: async (r) => json(relayNotification(relay, await r.body())) },
+    "POST /send/notification": {
+      auth: "customer",
+      run: async (r) => json(relayNotification(relay, await r.body())),
+    },
     "POST /admin/seed": {
       admin: true,
       run: async () => json(await deps.reseed(configOverrides(switches))),
@@ -232,6 +273,9 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
 
   async function booking(r: Request, kind: BookingKind): Promise<Answer> {
     const mode = switches.booking;
+    const header = r.req.headers["idempotency-key"];
+    const key = typeof header === "string" ? header : undefined;
+    if (key !== undefined && !KEY.test(key)) throw new BadRequest("Idempotency-Key must be 8 to 100 letters, digits or hyphens");
     switch (mode) {
       case "hang":
         // Never answered and nothing booked: the app's own time limit has to end the wait.
@@ -241,14 +285,22 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
       case "notSuccess":
         return json(DESK_CLOSED);
       case "normal":
-      case "latin1": {
+      case "latin1":
+      case "bookThenHang": {
         let body: unknown;
         try {
           body = JSON.parse(await r.text());
         } catch {
           throw new BadRequest("body is not valid JSON");
         }
-        const answer = await deps.book(kind, body);
+        const customer = await r.customer();
+        const code = (body as { CLIENTCODE?: unknown } | null)?.CLIENTCODE;
+        // The body names a customer; only that customer's own token may book for it.
+        if (customer === null || code !== customer.clientCode)
+          return refused(403, "CLIENTCODE is not the signed-in customer's");
+        const answer = await deps.book(kind, body, key);
+        // Booked, then never answered: the app must find out for itself.
+        if (mode === "bookThenHang") return "handled";
         return mode === "normal"
           ? json(answer)
           : { status: 200, type: "application/json", bytes: latin1(JSON.stringify(answer)) };
@@ -293,6 +345,19 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
     return true;
   }
 
+  /** The verified caller of a route, or the refusal to answer instead. */
+  async function authenticate(req: IncomingMessage, res: ServerResponse, route: Route): Promise<Caller | Reply> {
+    if (route.auth === undefined) return NO_CALLER;
+    const token = bearerToken(req.headers.authorization);
+    let caller: Caller | null = null;
+    if (token !== null) caller = await deps.callers.verify(token).catch(() => null);
+    if (caller === null) {
+      res.setHeader("WWW-Authenticate", 'Bearer error="invalid_token"');
+      return refused(401, "sign in again: no valid ID token");
+    }
+    return caller;
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://dealer.invalid");
     const allowed = cors(req, res);
@@ -301,7 +366,7 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
       if (!allowed) return send(res, json({ error: "origin not allowed" }, 403));
       res.writeHead(204, {
         "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
-        "Access-Control-Allow-Headers": "Content-Type, Authorization",
+        "Access-Control-Allow-Headers": "Content-Type, Authorization, Idempotency-Key",
         "Access-Control-Max-Age": "600",
       });
       res.end();
@@ -323,17 +388,32 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
       }
       return send(res, json({ error: `no such address: ${url.pathname}` }, 404));
     }
+    res.setHeader("Cache-Control", "no-store");
+    // A page of another site may send a simple POST without asking first: refuse it outright.
+    if (req.method !== "GET" && req.headers.origin !== undefined && !allowed)
+      return send(res, refused(403, "origin not allowed"));
+    if (hasBody(req) && !isJson(req.headers["content-type"]))
+      return send(res, refused(415, "Content-Type must be application/json"));
+    if (Number(req.headers["content-length"] ?? 0) > MAX_BODY) throw new BodyTooLarge();
     if (route.admin && !isAdmin(req.headers.authorization, settings.adminToken)) {
       res.setHeader("WWW-Authenticate", "Bearer");
       return send(res, json({ error: "admin token required" }, 401));
     }
-    res.setHeader("Cache-Control", "no-store");
+    const caller = await authenticate(req, res, route);
+    if (!("uid" in caller)) return send(res, caller);
+    let customer: Promise<Customer | null> | undefined;
+    const customerOf = () =>
+      (customer ??= caller.phoneNumber === null ? Promise.resolve(null) : deps.callers.customerByPhone(caller.phoneNumber));
+    if (route.auth === "customer" && (await customerOf()) === null)
+      return send(res, refused(403, "this number is not a registered customer"));
     const answer = await route.run({
       req,
       res,
       url,
       body: async () => parseJsonObject(await readText(req)),
       text: () => readText(req),
+      caller,
+      customer: customerOf,
     });
     if (answer !== "handled") send(res, answer);
   }
@@ -344,11 +424,9 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
       if (err instanceof BadRequest) return send(res, json({ error: err.message }, 400));
       if (err instanceof BodyTooLarge)
         return send(res, json({ error: `body larger than ${MAX_BODY} bytes` }, 413));
+      // The log keeps the details; the answer names no internal address.
       console.error(`dealer: ${req.method} ${req.url} failed:`, err);
-      send(
-        res,
-        json({ error: `internal error: ${err instanceof Error ? err.message : String(err)}` }, 500),
-      );
+      send(res, json({ error: "internal error" }, 500));
     });
   });
 
@@ -383,6 +461,22 @@ export function isAdmin(header: string | undefined, token: string): boolean {
 }
 
 class BodyTooLarge extends Error {}
+
+function hasBody(req: IncomingMessage): boolean {
+  return Number(req.headers["content-length"] ?? 0) > 0 || req.headers["transfer-encoding"] !== undefined;
+}
+
+function isJson(contentType: string | undefined): boolean {
+  return (contentType ?? "").split(";")[0]!.trim().toLowerCase() === "application/json";
+}
+
+/** `{ "MOBILE": "98…" }`: the ten national digits. */
+export function parseMobile(body: Fields): string {
+  onlyKeys(body, ["MOBILE"], "body");
+  const mobile = reqText(body, "MOBILE", "body", 10);
+  if (!/^\d{10}$/.test(mobile)) fail("body.MOBILE must be ten digits");
+  return mobile;
+}
 
 async function readText(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];

@@ -9,7 +9,7 @@ export const FAIL_MODES = ["none", "status500", "notSuccess", "hang"] as const;
 export type FailMode = (typeof FAIL_MODES)[number];
 
 /** "latin1" books as usual but answers in Latin-1 with no charset named. */
-export const BOOKING_MODES = ["normal", "hang", "status500", "notSuccess", "latin1"] as const;
+export const BOOKING_MODES = ["normal", "hang", "bookThenHang", "status500", "notSuccess", "latin1"] as const;
 export type BookingMode = (typeof BOOKING_MODES)[number];
 
 /** "refuse" answers every topic subscription with 503, as an unreachable topic relay would. */

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { limitBody, marketBody } from "./bookingFixtures.ts";
 import { storeSettings } from "./env.ts";
 import { decodeFields, FirestoreRest, kindOf } from "./firestore.ts";
+import { phoneIdToken } from "../src/platform/authTesting.ts";
 
 const { KB_DEALER_URL: DEALER, KB_DEALER_ADMIN_TOKEN: TOKEN } = process.env;
 if (!DEALER || !TOKEN || !process.env.KB_FIRESTORE_HOST) {
@@ -22,10 +23,13 @@ async function admin(path: string, body: unknown = {}) {
   if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
 }
 
+// The customer of the fixtures' bodies, signed in on the Auth emulator.
+let idToken = "";
+
 const post = (path: string, body: string, signal?: AbortSignal) =>
   fetch(DEALER + path, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${idToken}` },
     body,
     ...(signal ? { signal } : {}),
   });
@@ -61,6 +65,7 @@ const setGold999 = (BID: string, ASK: string) =>
   admin("/admin/rates", { set: { "GOLD 999 IMP": { BID, ASK } } });
 
 beforeAll(async () => {
+  idToken = await phoneIdToken("+919800000002");
   // Held prices: only the forced ones below may cross a limit.
   await admin("/admin/rates", { paused: true });
 });
@@ -68,6 +73,8 @@ beforeAll(async () => {
 beforeEach(async () => {
   await admin("/admin/switches/reset");
   await setGold999("77000", "77300");
+  // The fixtures' market bodies are priced at these.
+  await admin("/admin/rates", { set: { "GOLD 999 10GM": { BID: "77300", ASK: "77600" } } });
   await admin("/admin/seed");
 });
 
@@ -127,7 +134,7 @@ describe("a market booking", () => {
     expect(bad.answer).toMatchObject({ status: "failed", title: "Order Rejected" });
     expect(bad.answer.desc).toContain("LOTS must be a whole number");
     expect((await post("/order/add", "{LOTS: 3")).status).toBe(400);
-    const short = await book("/trade/add", marketBody({ qty: 1001 }));
+    const short = await book("/trade/add", marketBody({ lots: 101 }));
     expect(short.answer.desc).toBe("NOT ENOUGH MARGIN AVAILABLE IN YOUR ACCOUNT");
     expect(await orders()).toEqual([]);
     expect(await margins()).toEqual({ gold: 1000, silver: 0 });

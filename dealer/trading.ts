@@ -1,6 +1,9 @@
 // The booking requests the app sends to "/trade/add" (market) and "/order/add" (limit): their
 // members and kinds, the margin they bind, the ORDERBOOK document they become and the answers.
+import type { PriceTolerance } from "./env.ts";
 import type { StoreFields, StoreValue } from "./firestore.ts";
+import { shownPrice } from "./limitOrders.ts";
+import type { RateLine } from "./rates.ts";
 
 export type BookingKind = "market" | "limit";
 export type Side = "BUY" | "SELL";
@@ -246,6 +249,72 @@ export function checkBooking(kind: BookingKind, value: unknown): Checked {
   };
 }
 
+/** What the desk reads of its own board: the product list and its current prices. */
+export type BoardProduct = Pick<
+  RateLine,
+  | "SYMBOL"
+  | "ITEMGROUP"
+  | "QTY"
+  | "BID"
+  | "ASK"
+  | "ISBID"
+  | "ISASK"
+  | "ISLIVEPRICE"
+  | "ISENABLETRADING"
+  | "ASKTRADING"
+  | "BIDTRADING"
+  | "ISENABLELIMIT"
+>;
+
+export function allowedGap(price: number, tolerance: PriceTolerance): number {
+  return tolerance.kind === "rupees" ? tolerance.value : (price * tolerance.value) / 100;
+}
+
+/**
+ * The booking as the dealer's own product list and board have it: the product must exist under
+ * that exact name with that group and lot, be open for the side, and a market order is priced
+ * at the board's current price, refused when the customer's price lies too far from it.
+ */
+export function priceFromBoard(
+  b: Booking,
+  board: readonly BoardProduct[] | null,
+  tolerance: PriceTolerance,
+): Checked {
+  if (board === null) return { ok: false, problems: ["no rates are published right now"] };
+  const line = board.findLast((l) => l.SYMBOL === b.itemName && l.ISLIVEPRICE !== true);
+  if (line === undefined) return { ok: false, problems: [`unknown product ${b.itemName}`] };
+  const problems: string[] = [];
+  if (b.group !== line.ITEMGROUP) problems.push(`ITEMGROUP of ${b.itemName} is "${line.ITEMGROUP}"`);
+  if (b.qtyPerLot !== line.QTY) problems.push(`ITEMQTY of ${b.itemName} is ${line.QTY}`);
+  const open = b.side === "BUY" ? line.ASKTRADING : line.BIDTRADING;
+  if (!line.ISENABLETRADING || !open) problems.push(`${b.itemName} is not open for a ${b.side}`);
+  if (b.kind === "limit" && !line.ISENABLELIMIT)
+    problems.push(`${b.itemName} takes no limit orders`);
+  if (problems.length > 0 || b.kind === "limit")
+    return problems.length > 0 ? { ok: false, problems } : { ok: true, booking: b };
+
+  const bid = shownPrice(line, "BID");
+  const ask = shownPrice(line, "ASK");
+  const price = b.side === "BUY" ? ask : bid;
+  if (price === null) return { ok: false, problems: [`${b.itemName} has no ${b.side} price now`] };
+  if (Math.abs(b.price - price) > allowedGap(price, tolerance))
+    return { ok: false, problems: [`price ${b.price} is off the board's ${price}`] };
+  return {
+    ok: true,
+    booking: {
+      ...b,
+      price,
+      body: {
+        ...b.body,
+        LIMITPRICE: price,
+        REFTRADEPRICE: price,
+        PRODUCTBID: bid ?? 0,
+        PRODUCTASK: ask ?? 0,
+      },
+    },
+  };
+}
+
 export const MARGIN_FIELDS: Readonly<Record<string, "GOLDMARGIN" | "SILVERMARGIN">> = {
   GOLD: "GOLDMARGIN",
   SILVER: "SILVERMARGIN",
@@ -290,7 +359,7 @@ export interface OrderDocument {
 }
 
 /** The ORDERBOOK document of a booking: a trade at once, or a pending limit order. */
-export function orderDocument(b: Booking, orderId: string): OrderDocument {
+export function orderDocument(b: Booking, orderId: string, key?: string): OrderDocument {
   const booked: Record<string, StoreValue> = {};
   for (const key of ORDER_RECORD_KEYS) {
     const v = b.body[key];
@@ -306,6 +375,7 @@ export function orderDocument(b: Booking, orderId: string): OrderDocument {
       ORDERSTATUS: market,
       DELIVERYSTATUS: false,
       ISDELETED: false,
+      ...(key !== undefined ? { IDEMPOTENCYKEY: key } : {}),
     },
     serverTimes: market ? ["ORDERTIME", "TRADETIME"] : ["ORDERTIME"],
   };
@@ -337,6 +407,21 @@ export function bookedAnswer(b: Booking, orderId: string, margin: MarginOutcome)
         title: "Order Placed",
         desc: `ORDER ID ${orderId}: ${what}, limit ${b.price}. It is traded when the rate reaches the limit.${left}`,
       };
+}
+
+/** The answer again for an order booked earlier under the same key (margin not repeated). */
+export function answerFromOrder(orderId: string, f: StoreFields): BookingAnswer {
+  const limit = "REFORDERQTY" in f;
+  const b = {
+    kind: limit ? "limit" : "market",
+    group: typeof f.ITEMGROUP === "string" ? f.ITEMGROUP : "",
+    itemName: typeof f.ITEMNAME === "string" ? f.ITEMNAME : "",
+    side: f.BUYORSELL === "SELL" ? "SELL" : "BUY",
+    qtyPerLot: Number(f.ITEMQTY),
+    lots: Number(f.LOTS),
+    price: Number(f.LIMITPRICE),
+  } as const;
+  return bookedAnswer({ ...b, body: {}, clientCode: Number(f.CLIENTCODE), quantity: b.qtyPerLot * b.lots }, orderId, { kind: "none" });
 }
 
 export const REJECTED = "Order Rejected";

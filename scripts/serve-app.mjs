@@ -1,12 +1,21 @@
 // Serves the built app and, beside it, the runtime configuration of this stack.
 import { createServer } from "node:http";
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import { root } from "./settings.mjs";
+import { securityHeaders, stackOrigins } from "./securityHeaders.mjs";
 
 const dist = process.env.KB_APP_DIST ?? join(root, "dist");
 const port = Number(process.env.KB_APP_PORT ?? 5173);
 const configFile = process.env.KB_RUNTIME_CONFIG;
+// Computed once: the origins follow the stack's runtime settings and addresses.
+const security = securityHeaders(
+  stackOrigins(configFile ? JSON.parse(readFileSync(configFile, "utf8")) : undefined, {
+    dealerUrl: process.env.KB_DEALER_URL,
+    natsWsUrl: process.env.KB_NATS_WS_URL,
+  }),
+);
 const types = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -37,6 +46,7 @@ createServer((req, res) => {
   const { pathname } = new URL(req.url ?? "/", "http://local");
   body(pathname)
     .then((data) => {
+      for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
       if (data === undefined) {
         res.writeHead(404, { "content-type": "text/plain" }).end("not found");
         return;
@@ -50,6 +60,8 @@ createServer((req, res) => {
       res.end(data);
     })
     .catch((err) => {
-      res.writeHead(500, { "content-type": "text/plain" }).end(String(err));
+      // The log has the details; the answer names no path on this machine.
+      console.error("serve-app:", err);
+      res.writeHead(500, { "content-type": "text/plain" }).end("internal error");
     });
 }).listen(port, "127.0.0.1", () => console.log(`app served at http://127.0.0.1:${port}/`));

@@ -29,8 +29,8 @@ function setUp(over: Partial<SignInDeps> = {}, appConfig: Record<string, BoxValu
     auth,
     userInfo: createMemoryBox("USERINFO"),
     appConfig: createMemoryBox("APPCONFIG", appConfig),
-    findAccount: vi.fn((digits: string) => Promise.resolve(digits === "9800000004" ? ACCOUNT : undefined)),
-    readAccount: vi.fn(() => Promise.resolve<StoreDoc | undefined>(ACCOUNT)),
+    isRegistered: vi.fn((digits: string) => Promise.resolve(digits === "9800000004")),
+    readOwnAccount: vi.fn((phone: string) => Promise.resolve<StoreDoc | undefined>(phone === "+919800000004" ? ACCOUNT : undefined)),
     storeProfile: vi.fn(() => Promise.resolve()),
     showAlert: (title, text, kind) => {
       alerts.push([title, text, kind]);
@@ -105,7 +105,7 @@ describe("the mobile field", () => {
     const t = setUp();
     t.signIn.setMobile("+91-98000-00004");
     await t.signIn.requestCode();
-    expect(t.deps.findAccount).toHaveBeenCalledWith("9800000004");
+    expect(t.deps.isRegistered).toHaveBeenCalledWith("9800000004");
     expect(t.auth.startPhoneVerification).toHaveBeenCalledWith("+919800000004", 30, expect.anything());
   });
 });
@@ -120,13 +120,13 @@ describe("requestCode", () => {
     t.signIn.setMobile(typed);
     await t.signIn.requestCode();
     expect(t.alerts).toEqual(alerts);
-    expect(t.deps.findAccount).toHaveBeenCalledTimes(looked ? 1 : 0);
+    expect(t.deps.isRegistered).toHaveBeenCalledTimes(looked ? 1 : 0);
     expect(t.auth.startPhoneVerification).not.toHaveBeenCalled();
     expect(t.signIn.getState()).toMatchObject({ busy: false, codeSent: false });
   });
 
   it("tells the customer to try later when the number check fails", async () => {
-    const t = setUp({ findAccount: () => Promise.reject(new Error("unavailable")) });
+    const t = setUp({ isRegistered: () => Promise.reject(new Error("unavailable")) });
     t.signIn.setMobile("9800000004");
     await t.signIn.requestCode();
     expect(t.logs).toContain("Failed: unavailable");
@@ -142,11 +142,11 @@ describe("requestCode", () => {
     expect(t.deps.hideKeyboard).toHaveBeenCalled();
     // A second press while the first is running does nothing.
     await Promise.all([first, t.signIn.requestCode()]);
-    expect(t.deps.findAccount).toHaveBeenCalledOnce();
-    expect(t.deps.findAccount).toHaveBeenCalledWith("9800000004");
+    expect(t.deps.isRegistered).toHaveBeenCalledOnce();
+    expect(t.deps.isRegistered).toHaveBeenCalledWith("9800000004");
     expect(t.auth.startPhoneVerification).toHaveBeenCalledOnce();
     expect(t.auth.startPhoneVerification.mock.calls[0]?.slice(0, 2)).toEqual(["+919800000004", 30]);
-    expect(t.signIn.getState()).toMatchObject({ busy: true, codeSent: false, accountDocId: "KB1003" });
+    expect(t.signIn.getState()).toMatchObject({ busy: true, codeSent: false, accountDocId: undefined });
 
     t.callbacks().codeSent("vid-1", null);
     expect(t.signIn.getState()).toMatchObject({ busy: false, codeSent: true, verificationId: "vid-1" });
@@ -194,15 +194,16 @@ describe("requestCode", () => {
 });
 
 describe("confirmCode", () => {
-  it("signs in, stores the number and account, copies the profile and closes", async () => {
+  it("signs in, stores the number, copies the profile and closes", async () => {
     const t = await atCodeStep();
     t.signIn.setCode("123456");
     await t.signIn.confirmCode();
     expect(t.auth.signInWithCredential).toHaveBeenCalledWith({ verificationId: "vid-1", smsCode: "123456" });
     expect(t.deps.userInfo.get("USERMOBILE", undefined)).toBe("+919800000004");
-    expect(t.deps.userInfo.get("USERDOCID", undefined)).toBe("KB1003");
+    expect(t.signIn.getState().accountDocId).toBe("KB1003");
     expect(t.logs).toEqual(expect.arrayContaining(["Successfully signed in UID: uid-4", "getUserInfo 2"]));
-    expect(t.deps.readAccount).toHaveBeenCalledWith("KB1003");
+    // The account is read as the signed-in customer, by the verified number.
+    expect(t.deps.readOwnAccount).toHaveBeenCalledWith("+919800000004");
     expect(t.deps.storeProfile).toHaveBeenCalledWith(ACCOUNT);
     expect(t.deps.close).toHaveBeenCalledOnce();
     expect(t.alerts).toEqual([]);
@@ -229,19 +230,20 @@ describe("confirmCode", () => {
 
 describe("loadProfile", () => {
   it("stays open with no message when the account was deleted meanwhile, the sign-in kept", async () => {
-    const t = await atCodeStep({ readAccount: () => Promise.resolve(undefined) });
+    const t = await atCodeStep({ readOwnAccount: () => Promise.resolve(undefined) });
     t.signIn.setCode("123456");
     await t.signIn.confirmCode();
     expect(t.logs).toContain("getUserInfo : doc not found");
     expect(t.deps.close).not.toHaveBeenCalled();
     expect(t.alerts).toEqual([]);
     expect(t.signIn.getState().busy).toBe(false);
-    expect(t.deps.userInfo.get("USERDOCID", undefined)).toBe("KB1003");
+    // Only the dealer knew the document; the next order's profile refresh finds none to read.
+    expect(t.deps.userInfo.get("USERDOCID", undefined)).toBeUndefined();
     expect(t.deps.userInfo.get("USERMOBILE", undefined)).toBe("+919800000004");
   });
 
   it("closes when the account cannot be read", async () => {
-    const t = await atCodeStep({ readAccount: () => Promise.reject(new Error("offline")) });
+    const t = await atCodeStep({ readOwnAccount: () => Promise.reject(new Error("offline")) });
     t.signIn.setCode("123456");
     await t.signIn.confirmCode();
     expect(t.logs).toContain("Failed user: offline");

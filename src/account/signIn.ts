@@ -1,5 +1,5 @@
-// Phone sign-in: the number check against the customer documents, the SMS verification, the
-// sign-in with the code, and the profile copy. Framework-free; the screen only draws the state.
+// Phone sign-in: the number check by the dealer, the SMS verification, the sign-in with the code,
+// and the profile copy. Framework-free; the screen only draws the state.
 import type { Box } from "../start/box";
 import { readText } from "../start/box";
 import { logLine } from "../lib/log";
@@ -67,9 +67,13 @@ export interface SignInDeps {
   readonly auth: Pick<AuthService, "startPhoneVerification" | "phoneCredential" | "signInWithCredential">;
   readonly userInfo: Box;
   readonly appConfig: Box;
-  /** The number check: the first customer document listing "+91" and the ten digits. */
-  readonly findAccount: (tenDigits: string) => Promise<StoreDoc | undefined>;
-  readonly readAccount: (docId: string) => Promise<StoreDoc | undefined>;
+  /**
+   * The number check: whether a customer lists "+91" and the ten digits. The dealer answers it,
+   * so a visitor never reads a customer document.
+   */
+  readonly isRegistered: (tenDigits: string) => Promise<boolean>;
+  /** The signed-in customer's own document, found by the verified number of the sign-in. */
+  readonly readOwnAccount: (phoneNumber: string) => Promise<StoreDoc | undefined>;
   /** The profile copy with its role topic. */
   readonly storeProfile: (doc: StoreDoc) => Promise<void>;
   readonly showAlert: (title: string, text: string, kind: string) => Promise<unknown>;
@@ -157,13 +161,12 @@ export function createSignIn(deps: SignInDeps): SignIn {
     );
   }
 
+  let signedInPhone: string | null = null;
+
   function rememberSignIn(user: AuthUser): void {
-    // Written ahead of the profile copy; a failed write is only logged.
-    for (const [key, value] of [
-      ["USERMOBILE", user.phoneNumber],
-      ["USERDOCID", state.accountDocId ?? null],
-    ] as const)
-      deps.userInfo.put(key, value).catch((err: unknown) => log(PROFILE_FAILED_LOG, err));
+    signedInPhone = user.phoneNumber;
+    // Written ahead of the profile copy (which adds USERDOCID); a failed write is only logged.
+    deps.userInfo.put("USERMOBILE", user.phoneNumber).catch((err: unknown) => log(PROFILE_FAILED_LOG, err));
   }
 
   function failedVerification(): void {
@@ -229,21 +232,20 @@ export function createSignIn(deps: SignInDeps): SignIn {
       deps.hideKeyboard?.();
       set({ busy: true });
       const digits = state.mobile;
-      let doc: StoreDoc | undefined;
+      let registered: boolean;
       try {
-        doc = await deps.findAccount(digits);
+        registered = await deps.isRegistered(digits);
       } catch (err) {
         log("Failed: ", err);
         set({ busy: false });
         alert("No Account Found", "Try After Some Time", "e");
         return;
       }
-      if (doc === undefined) {
+      if (!registered) {
         set({ busy: false });
         alert("No Account Found", "Please Open An Account With Us.\nThen You Can Trade With Us.", "e");
         return;
       }
-      set({ accountDocId: doc.id });
       try {
         await deps.auth.startPhoneVerification("+91" + digits, VERIFICATION_TIMEOUT_SECONDS, callbacks);
       } catch (err) {
@@ -303,7 +305,8 @@ export function createSignIn(deps: SignInDeps): SignIn {
       if (!state.busy) set({ busy: true });
       let doc: StoreDoc | undefined;
       try {
-        doc = await deps.readAccount(state.accountDocId ?? "");
+        if (signedInPhone === null) throw new Error("the sign-in gave no phone number");
+        doc = await deps.readOwnAccount(signedInPhone);
       } catch (err) {
         log("Failed user: ", err);
         set({ busy: false });
@@ -315,6 +318,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
         set({ busy: false });
         return;
       }
+      set({ accountDocId: doc.id });
       const stored = deps.storeProfile(doc).catch((err: unknown) => log(PROFILE_FAILED_LOG, err));
       const inTime = await waitAtMost(stored, deps.profileLimitMs ?? PROFILE_LIMIT_MS);
       // The copy goes on in the background; the customer is signed in either way.

@@ -46,10 +46,16 @@ function wireBackKey(stack: ReturnType<typeof createPageStack<Page>>): void {
   appBackKey.attach(createHistoryPort());
 }
 
-function makePush(config: RuntimeConfig, app: Parameters<typeof createFcmPush>[0], worker: Promise<ServiceWorkerRegistration | undefined>): PushService {
-  if (config.push.kind === "local") return createLocalPush(config.push.url);
+function makePush(
+  config: RuntimeConfig,
+  app: Parameters<typeof createFcmPush>[0],
+  worker: Promise<ServiceWorkerRegistration | undefined>,
+  idToken: () => Promise<string | null>,
+): PushService {
+  if (config.push.kind === "local") return createLocalPush(config.push.url, localStorage, undefined, undefined, idToken);
   return createFcmPush(app, {
     vapidKey: config.push.vapidKey,
+    idToken,
     ...(config.push.topicRelayUrl ? { topicRelayUrl: config.push.topicRelayUrl } : {}),
     worker: () => worker,
   });
@@ -61,7 +67,7 @@ export async function boot(root: ReactRoot): Promise<void> {
   const worker = registerWorker();
   const config = await loadRuntimeConfig();
   const firebase = initFirebase(config);
-  const push = makePush(config, firebase.app, worker);
+  const push = makePush(config, firebase.app, worker, () => firebase.auth.idToken());
   const secure = createSecureStorage();
   const files = createBoxFiles();
   const prefs = createPreferences();

@@ -6,6 +6,7 @@ import { makeOrderBookPage } from "../trading/OrderBookScreen";
 import { storeProfile } from "../account/profile";
 import { SignInScreen } from "../account/SignInScreen";
 import type { SignInDeps } from "../account/signIn";
+import { isRegistered } from "../account/numberCheck";
 import { webOtpReader } from "../account/webOtp";
 import { economicCalendarPanel, HtmlPageScreen } from "../info/webPagesView";
 import { makeBankDetailsPanel } from "../info/bankDetailsScreen";
@@ -45,8 +46,9 @@ export function makeSignInPage(services: AppServices, stack: PageStack<Page>): P
     auth,
     userInfo,
     appConfig,
-    findAccount: (tenDigits) => withStore(services, (store, db) => store.findCustomerByMobile(db, tenDigits)),
-    readAccount: (docId) => withStore(services, (store, db) => store.readCustomer(db, docId)),
+    isRegistered: (tenDigits) => isRegistered(tenDigits, { appConfig, idToken: () => auth.idToken() }),
+    // Signed in with that number now, the customer may read their own document.
+    readOwnAccount: (phone) => withStore(services, (store, db) => store.findCustomerByMobile(db, phone.replace(/^\+91/, ""))),
     storeProfile: (doc) => storeProfile(doc, { userInfo, appConfig, auth, push: services.push }),
     showAlert,
     canOpenExternal,

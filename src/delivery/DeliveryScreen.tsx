@@ -316,7 +316,7 @@ export function makeDeliveryPage(services: AppServices, stack: PageStack<Page>):
       const [s, db] = await store();
       await s.updateDeliveryDetails(db, docId, details);
     },
-    notify: (title, content) => sendAdminNotification(title, content, { appConfig }),
+    notify: (title, content) => sendAdminNotification(title, content, { appConfig, idToken: () => services.firebase.auth.idToken() }),
     close,
   };
   return page;

@@ -2,7 +2,7 @@
 // notification through the dealer HTTP API.
 import { readConfig } from "../start/appConfig";
 import { readText, type Box } from "../start/box";
-import { httpPostJson } from "../lib/http";
+import { bearerHeader, httpPostJson, type IdTokenSource } from "../lib/http";
 import { logLine } from "../lib/log";
 import { clientCodeOf } from "../store/documents";
 import { makeRequestId, shownText, type DeliveryRequest } from "./deliveryRecord";
@@ -34,6 +34,8 @@ export function notificationBody(title: string, content: string): NotificationBo
 
 export interface NotifyDeps {
   readonly appConfig: Box;
+  /** The customer's ID token: the dealer relays only a registered customer's word. */
+  readonly idToken?: IdTokenSource;
   /** 12 seconds unless a test shortens it. */
   readonly timeoutMs?: number;
   readonly fetch?: typeof fetch;
@@ -51,6 +53,7 @@ export async function sendAdminNotification(title: string, content: string, deps
     // A time-out comes back as an answer too; the answer is not examined either way.
     await httpPostJson(tradeUrl + NOTIFICATION_PATH, notificationBody(title, content), {
       timeoutMs: deps.timeoutMs ?? NOTIFICATION_TIMEOUT_MS,
+      headers: await bearerHeader(deps.idToken),
       ...(deps.fetch ? { fetch: deps.fetch } : {}),
     });
   } catch (e) {

@@ -88,6 +88,7 @@ const auth: AuthService = {
   phoneCredential: (verificationId, smsCode) => ({ verificationId, smsCode }),
   signInWithCredential: () => Promise.reject(new Error("not used")),
   signOut: () => Promise.resolve(),
+  idToken: () => Promise.resolve(null),
 };
 
 function deps(pass = PASS): FeedDeps {

@@ -43,6 +43,7 @@ function makeAuth(user: () => AuthUser | null): AuthService {
     phoneCredential: () => ({ verificationId: "", smsCode: "" }),
     signInWithCredential: no,
     signOut: no,
+    idToken: no,
   };
 }
 const phoneUser: AuthUser = { uid: "u1", phoneNumber: "+919800000000", providerIds: ["phone"] };

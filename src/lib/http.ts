@@ -13,6 +13,19 @@ export interface HttpOptions {
   readonly fetch?: typeof fetch;
 }
 
+import type { IdTokenSource } from "../platform/ports";
+
+export type { IdTokenSource };
+
+/**
+ * The "Authorization" header the dealer checks: the current user's ID token. With no user or no
+ * token to be had the call goes without, and the dealer refuses it.
+ */
+export async function bearerHeader(idToken: IdTokenSource | undefined): Promise<Record<string, string>> {
+  const token = idToken ? await idToken().catch(() => null) : null;
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
 export const TIMEOUT_STATUS = 408;
 export const TIMEOUT_BODY = "Timeout";
 

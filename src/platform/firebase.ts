@@ -105,5 +105,6 @@ export function createAuthService(auth: Auth) {
       return user;
     },
     signOut: () => signOut(auth),
+    idToken: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
   } satisfies AuthService;
 }

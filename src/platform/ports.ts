@@ -54,6 +54,9 @@ export interface PhoneCredential {
   readonly smsCode: string;
 }
 
+/** Where a call to the dealer gets the current user's Firebase ID token (null with no user). */
+export type IdTokenSource = () => Promise<string | null>;
+
 export interface AuthService {
   /** Answered at once; survives a restart of the app. */
   currentUser(): AuthUser | null;
@@ -64,6 +67,8 @@ export interface AuthService {
   phoneCredential(verificationId: string, smsCode: string): PhoneCredential;
   signInWithCredential(credential: PhoneCredential): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /** The current user's Firebase ID token (refreshed when near expiry), or null with no user. */
+  idToken(): Promise<string | null>;
 }
 
 export interface PushNotificationPart {

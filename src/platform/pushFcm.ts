@@ -3,7 +3,7 @@
 // Background messages are handled by the service worker (sw.js), the web's background context.
 import type { FirebaseApp } from "firebase/app";
 import { getMessaging, getToken, isSupported, onMessage } from "firebase/messaging";
-import type { PushMessage, PushService, Unsubscribe } from "./ports";
+import type { IdTokenSource, PushMessage, PushService, Unsubscribe } from "./ports";
 
 /** The messaging SDK's functions this adapter calls, with the SDK's own signatures. */
 export interface MessagingSdk {
@@ -23,6 +23,8 @@ export interface FcmOptions {
   readonly sdk?: MessagingSdk;
   /** Where the worker's messages arrive (navigator.serviceWorker). */
   readonly workerMessages?: Pick<ServiceWorkerContainer, "addEventListener">;
+  /** The current user's ID token: the relay follows "admin_user" only for an administrator's. */
+  readonly idToken?: IdTokenSource;
 }
 import { readPushMessage } from "./pushLocal";
 
@@ -82,9 +84,10 @@ export function createFcmPush(app: FirebaseApp, options: FcmOptions) {
     },
     async subscribeToTopic(topic: string) {
       if (!options.topicRelayUrl) throw new Error("topic subscription on the web needs the dealer's topic relay (push.topicRelayUrl)");
+      const idToken = (await options.idToken?.()) ?? null;
       const res = await fetch(options.topicRelayUrl, {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: { "content-type": "application/json", ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
         body: JSON.stringify({ token: await token(), topic }),
       });
       if (!res.ok) throw new Error(`topic relay answered ${res.status}`);

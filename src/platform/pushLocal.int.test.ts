@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { anonymousIdToken } from "./authTesting";
 import { createLocalPush, type EventStream } from "./pushLocal";
 import type { PushMessage } from "./ports";
 
@@ -48,6 +49,10 @@ function memoryStorage() {
   return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v) };
 }
 
+// The anonymous visitor every install signs in as.
+const visitorToken = anonymousIdToken();
+const visitor = () => visitorToken;
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("local push stand-in", () => {
@@ -57,7 +62,7 @@ describe("local push stand-in", () => {
 
   it("delivers topic and token messages to the foreground and follows a token change", async () => {
     const storage = memoryStorage();
-    const push = createLocalPush(`${dealer}/push`, storage, fetchEvents);
+    const push = createLocalPush(`${dealer}/push`, storage, fetchEvents, undefined, visitor);
     const received: PushMessage[] = [];
     const tokens: string[] = [];
     push.onForegroundMessage((m) => received.push(m));
@@ -83,13 +88,14 @@ describe("local push stand-in", () => {
 
   it("keeps its token across a restart of the app", async () => {
     const storage = memoryStorage();
-    const first = await createLocalPush(`${dealer}/push`, storage, fetchEvents).getToken();
-    const again = await createLocalPush(`${dealer}/push`, storage, fetchEvents).getToken();
+    const first = await createLocalPush(`${dealer}/push`, storage, fetchEvents, undefined, visitor).getToken();
+    const again = await createLocalPush(`${dealer}/push`, storage, fetchEvents, undefined, visitor).getToken();
     expect(again).toBe(first);
   });
 
-  it("reports a topic the relay refuses", async () => {
-    const push = createLocalPush(`${dealer}/push`, memoryStorage(), fetchEvents);
+  it("reports a topic the relay refuses, and the administrators' topic to a visitor", async () => {
+    const push = createLocalPush(`${dealer}/push`, memoryStorage(), fetchEvents, undefined, visitor);
     await expect(push.subscribeToTopic("no spaces allowed")).rejects.toThrow(/answered 400/);
+    await expect(push.subscribeToTopic("admin_user")).rejects.toThrow(/answered 403/);
   });
 });

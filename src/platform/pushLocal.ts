@@ -1,6 +1,6 @@
 // Push messaging for the local stack: the dealer stand-in relays topic and token messages
 // over Server-Sent Events, since Cloud Messaging has no emulator.
-import type { PushMessage, PushService, Unsubscribe } from "./ports";
+import type { IdTokenSource, PushMessage, PushService, Unsubscribe } from "./ports";
 
 const TOKEN_KEY = "kb.localPushToken";
 
@@ -41,6 +41,8 @@ export function createLocalPush(
   storage: Pick<Storage, "getItem" | "setItem"> = localStorage,
   openEvents: (url: string) => EventStream = (url) => new EventSource(url),
   isForeground: () => boolean = pageVisible,
+  // The relay registers and subscribes only verified callers.
+  idToken: IdTokenSource = () => Promise.resolve(null),
 ) {
   const tokenListeners = new Set<Listener<string>>();
   const tokenErrors = new Set<Listener<unknown>>();
@@ -51,9 +53,10 @@ export function createLocalPush(
   let registering: Promise<string> | undefined;
 
   const post = async (path: string, body: unknown) => {
+    const token = await idToken();
     const res = await fetch(`${baseUrl}${path}`, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
     });
     if (!res.ok) throw new Error(`push relay ${path} answered ${res.status}`);

@@ -67,6 +67,7 @@ function makeGate(s: Setup = {}) {
     },
     signInWithCredential: () => Promise.reject(new Error("unused")),
     signOut: () => Promise.resolve(),
+    idToken: () => Promise.resolve(null),
   };
   const deps: GateDeps = {
     secure,

@@ -1,6 +1,7 @@
 import {
   getDoc,
   getDocs,
+  limit,
   onSnapshot,
   orderBy,
   query,
@@ -15,6 +16,24 @@ import {
 import { isRefusal, toStoreDoc, toStoreDocs, type StoreDoc } from "./documents";
 import { marginAfterChange, marginFieldOf, type MarginField } from "./margins";
 import { customerRef, FIELD, orderRef, ordersRef } from "./paths";
+
+/**
+ * The customer's own order that the dealer booked under this confirmation's key, if any. The
+ * CLIENTCODE filter keeps the query inside what the customer may read.
+ */
+export async function findOrderByKey(
+  db: Firestore,
+  clientCode: number,
+  key: string,
+): Promise<StoreDoc | undefined> {
+  const q = query(
+    ordersRef(db),
+    where(FIELD.CLIENTCODE, "==", clientCode),
+    where(FIELD.IDEMPOTENCYKEY, "==", key),
+    limit(1),
+  );
+  return toStoreDocs((await getDocs(q)).docs)[0];
+}
 
 /**
  * Live list of the customer's pending limit orders, newest first. Every call of `onNext` carries

@@ -31,6 +31,7 @@ export const FIELD = {
   GOLDMARGIN: "GOLDMARGIN",
   SILVERMARGIN: "SILVERMARGIN",
   MARGINORDER: "MARGINORDER",
+  IDEMPOTENCYKEY: "IDEMPOTENCYKEY",
 } as const;
 
 /** Thrown when a document id could not name a single document of its collection. */

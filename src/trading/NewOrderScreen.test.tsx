@@ -127,11 +127,12 @@ describe("bookingInput", () => {
         references: { rupee: rupee! },
         goldMargin: 100,
         silverMargin: 5,
+        idempotencyKey: "k-1",
       },
       boxes,
     );
     expect(input.rows).toEqual([rupee, row]);
-    expect(input).toMatchObject({ side: "SELL", productName: NAME, lots: 2, remark: "r", goldMargin: 100, silverMargin: 5 });
+    expect(input).toMatchObject({ side: "SELL", productName: NAME, lots: 2, remark: "r", goldMargin: 100, silverMargin: 5, idempotencyKey: "k-1" });
     expect("limitPrice" in input).toBe(false);
   });
 });

@@ -13,7 +13,8 @@ import { pricesStale, RateListBroadcast, RatesDelay, SelectedNameBroadcast } fro
 import { RatesDelayBar } from "../feed/RatesDelayBar";
 import { useCell } from "../lib/useCell";
 import { refreshProfile } from "../account/profile";
-import { bookLimitOrder, bookMarketOrder, type BookingInput } from "./booking";
+import { readInt } from "../start/box";
+import { bookedOrderFrom, bookLimitOrder, bookMarketOrder, type BookingInput } from "./booking";
 import {
   createNewOrder,
   LIMIT_ORDER,
@@ -172,6 +173,7 @@ export function bookingInput(order: OrderHandOver, boxes: Pick<BookingInput, "us
     remark: order.remark,
     goldMargin: order.goldMargin,
     silverMargin: order.silverMargin,
+    idempotencyKey: order.idempotencyKey,
     ...boxes,
   };
 }
@@ -180,6 +182,16 @@ export function makeNewOrderPage(services: AppServices, stack: PageStack<Page>):
   const { appConfig, userInfo } = services.store;
   const boxes = { appConfig, userInfo };
   const profileDeps = { appConfig, userInfo, auth: services.firebase.auth, push: services.push };
+  const bookingServices = {
+    showAlert,
+    stackAlert,
+    idToken: () => services.firebase.auth.idToken(),
+    async findBooked(key: string) {
+      const [store, db] = await Promise.all([import("../store"), services.firebase.firestore()]);
+      const doc = await store.findOrderByKey(db, readInt(userInfo, "USERCODE", 0), key);
+      return doc && bookedOrderFrom(doc.fields);
+    },
+  };
   const page: Page = {
     key: `new-order-${++pageKeys}`,
     title: "New Order",
@@ -201,10 +213,10 @@ export function makeNewOrderPage(services: AppServices, stack: PageStack<Page>):
     showAlert,
     showConfirm,
     async bookMarketOrder(order, screen) {
-      await bookMarketOrder(bookingInput(order, boxes), { ...screen, showAlert, stackAlert });
+      await bookMarketOrder(bookingInput(order, boxes), { ...screen, ...bookingServices });
     },
     async bookLimitOrder(order, screen) {
-      await bookLimitOrder({ ...bookingInput(order, boxes), limitPrice: order.limitText }, { ...screen, showAlert, stackAlert });
+      await bookLimitOrder({ ...bookingInput(order, boxes), limitPrice: order.limitText }, { ...screen, ...bookingServices });
     },
     close,
     pricesStale,

@@ -22,7 +22,9 @@ interface Seen {
 
 let answer: (res: ServerResponse) => void;
 let seen: Seen[] = [];
+let lastHeaders: IncomingMessage["headers"] = {};
 const server = createServer((req: IncomingMessage, res) => {
+  lastHeaders = req.headers;
   const chunks: Buffer[] = [];
   req.on("data", (c: Buffer) => chunks.push(c));
   req.on("end", () => {
@@ -192,6 +194,34 @@ describe("bookMarketOrder", () => {
       expect(b.userInfo.get("GOLDMARGIN", undefined)).toBe(500);
     },
   );
+
+  it("carries the customer's ID token and the ticket's key", async () => {
+    answer = success;
+    const s = screen();
+    await bookMarketOrder(order({ input: { idempotencyKey: "key-of-this-ticket" } }), { ...s.deps, idToken: () => Promise.resolve("id-token-1") });
+    expect(lastHeaders).toMatchObject({ authorization: "Bearer id-token-1", "idempotency-key": "key-of-this-ticket" });
+  });
+
+  const stored = { ORDERID: "100007", BUYORSELL: "BUY", LOTS: 3, ITEMQTY: 10, ITEMNAME: "GOLD 999 10GM", ITEMGROUP: "GOLD", LIMITPRICE: 77600 };
+  it.each<[string, (() => Promise<typeof stored | undefined>)[], BookingOutcome, string]>([
+    ["found on the second look", [() => Promise.resolve(undefined), () => Promise.resolve(stored)], "booked", "alert s Trade Confirmed / T.NO. 100007: BUY 3 × 10 gm GOLD 999 10GM @ 77600."],
+    ["never found", [], "no-answer", "alert e Error...! / Try After Some Time [002]"],
+    ["unreadable, then found", [() => Promise.reject(new Error("offline")), () => Promise.resolve(stored)], "booked", "alert s Trade Confirmed / T.NO. 100007: BUY 3 × 10 gm GOLD 999 10GM @ 77600."],
+  ])("after no answer looks for its own order: %s", async (_name, looks, outcome, last) => {
+    answer = () => undefined;
+    const b = order({ input: { idempotencyKey: "key-2" } });
+    const s = screen();
+    const keys: string[] = [];
+    const findBooked = (key: string) => {
+      keys.push(key);
+      return (looks.shift() ?? (() => Promise.resolve(undefined)))();
+    };
+    const result = bookMarketOrder(b, { ...s.deps, timeoutMs: 150, findBooked, sleep: () => Promise.resolve() });
+    await expect(result).resolves.toBe(outcome);
+    expect(s.events.filter((e) => e.startsWith("alert"))).toEqual(["alert e Error...! / Try After Some Time [001]", last]);
+    expect(keys.every((k) => k === "key-2")).toBe(true);
+    expect(b.userInfo.get("GOLDMARGIN", undefined)).toBe(outcome === "booked" ? 70 : 500);
+  });
 
   it("refuses an order whose body cannot be formed and sends nothing", async () => {
     const s = screen();

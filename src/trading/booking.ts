@@ -1,7 +1,7 @@
 // The two booking requests to the dealer's HTTP API and the handling of their answers:
 // the lowered margin in "USERINFO", the result alerts and the closing of the new-order screen.
 import { readConfig } from "../start/appConfig";
-import { httpPostJsonBytes, type HttpBytesResponse } from "../lib/http";
+import { bearerHeader, httpPostJsonBytes, type HttpBytesResponse, type IdTokenSource } from "../lib/http";
 import { logLine } from "../lib/log";
 import { limitBookingBody, marketBookingBody, type BookingInput, type Formed } from "./bookingBody";
 
@@ -10,6 +10,9 @@ export type { BookingInput, Side } from "./bookingBody";
 export const MARKET_PATH = "/trade/add";
 export const LIMIT_PATH = "/order/add";
 export const BOOKING_TIMEOUT_MS = 12_000;
+/** How long the app looks for its own order after the dealer did not answer. */
+export const LOOKUP_MS = 5_000;
+export const LOOKUP_EVERY_MS = 1_000;
 
 export const ATTENTION_TITLE = "Attention...!";
 export const ERROR_TITLE = "Error...!";
@@ -30,6 +33,12 @@ export interface BookingDeps {
   readonly close: () => void;
   /** 12 seconds unless a test shortens it. */
   readonly timeoutMs?: number;
+  /** The customer's ID token, which the dealer checks against the body's CLIENTCODE. */
+  readonly idToken?: IdTokenSource;
+  /** The customer's own order booked under the key, read from the store; absent: no look-up. */
+  readonly findBooked?: (key: string) => Promise<BookedOrder | undefined>;
+  readonly lookupMs?: number;
+  readonly sleep?: (ms: number) => Promise<void>;
   readonly fetch?: typeof fetch;
   readonly log?: (text: string, value?: unknown) => void;
 }
@@ -79,10 +88,12 @@ async function book<B>(
     return "no-trade-url";
   }
 
+  const key = input.idempotencyKey;
   let answer: HttpBytesResponse | undefined;
   try {
     answer = await httpPostJsonBytes(tradeUrl + path, formed.body, {
       timeoutMs: deps.timeoutMs ?? BOOKING_TIMEOUT_MS,
+      headers: { ...(await bearerHeader(deps.idToken)), ...(key ? { "Idempotency-Key": key } : {}) },
       ...(deps.fetch ? { fetch: deps.fetch } : {}),
     });
   } catch (err) {
@@ -95,9 +106,18 @@ async function book<B>(
   if (answer === undefined || answer.timedOut) {
     deps.setBusy(false);
     alerts.push(deps.showAlert(ERROR_TITLE, NO_ANSWER_TEXT, "e"));
-    // Then counted as a status 500 answer: the "[002]" alert follows, over the first.
-    alerts.push((deps.stackAlert ?? deps.showAlert)(ERROR_TITLE, BAD_STATUS_TEXT, "e"));
-    outcome = "no-answer";
+    // The dealer may have booked it all the same: its own order under the key tells.
+    const booked = key && deps.findBooked ? await lookUp(key, deps, log) : undefined;
+    if (booked !== undefined) {
+      await lowerMarginLogged(input, log);
+      // Over the "[001]", as the "[002]" would lie.
+      alerts.push((deps.stackAlert ?? deps.showAlert)(...bookedResult(path === LIMIT_PATH, booked), "s"));
+      outcome = "booked";
+    } else {
+      // Then counted as a status 500 answer: the "[002]" alert follows, over the first.
+      alerts.push((deps.stackAlert ?? deps.showAlert)(ERROR_TITLE, BAD_STATUS_TEXT, "e"));
+      outcome = "no-answer";
+    }
   } else if (answer.status !== 200) {
     deps.setBusy(false);
     alerts.push(deps.showAlert(ERROR_TITLE, BAD_STATUS_TEXT, "e"));
@@ -128,17 +148,66 @@ async function handleSuccessStatus(
     return "failed";
   }
   const booked = result.status === "success";
-  if (booked) {
-    try {
-      await lowerMargin(input);
-    } catch (err) {
-      // The order stands; the customer must still see the dealer's answer.
-      log("Failed : ", err);
-    }
-  }
+  if (booked) await lowerMarginLogged(input, log);
   alerts.push(deps.showAlert(result.title, result.desc, booked ? "s" : "e"));
   deps.setBusy(false);
   return booked ? "booked" : "refused";
+}
+
+async function lowerMarginLogged(input: BookingInput, log: (text: string, value?: unknown) => void): Promise<void> {
+  try {
+    await lowerMargin(input);
+  } catch (err) {
+    // The order stands; the customer must still see the dealer's answer.
+    log("Failed : ", err);
+  }
+}
+
+/** The fields of a booked order that its result text names. */
+export interface BookedOrder {
+  readonly ORDERID: string;
+  readonly BUYORSELL: string;
+  readonly LOTS: number;
+  readonly ITEMQTY: number;
+  readonly ITEMNAME: string;
+  readonly ITEMGROUP: string;
+  readonly LIMITPRICE: number;
+}
+
+/** Reads the store for the order under the key a few times; a failed read is only logged. */
+async function lookUp(
+  key: string,
+  deps: BookingDeps,
+  log: (text: string, value?: unknown) => void,
+): Promise<BookedOrder | undefined> {
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const tries = Math.max(1, Math.ceil((deps.lookupMs ?? LOOKUP_MS) / LOOKUP_EVERY_MS));
+  for (let i = 0; i < tries; i++) {
+    if (i > 0) await sleep(LOOKUP_EVERY_MS);
+    try {
+      const found = await deps.findBooked!(key);
+      if (found !== undefined) return found;
+    } catch (err) {
+      log("Failed : ", err);
+    }
+  }
+  return undefined;
+}
+
+/** The result the dealer would have answered, in its words. */
+export function bookedResult(limit: boolean, o: BookedOrder): [title: string, text: string] {
+  const what = `${o.BUYORSELL} ${o.LOTS} × ${o.ITEMQTY} ${o.ITEMGROUP === "GOLD" ? "gm" : "kg"} ${o.ITEMNAME}`;
+  return limit
+    ? ["Order Placed", `ORDER ID ${o.ORDERID}: ${what}, limit ${o.LIMITPRICE}. It is traded when the rate reaches the limit.`]
+    : ["Trade Confirmed", `T.NO. ${o.ORDERID}: ${what} @ ${o.LIMITPRICE}.`];
+}
+
+/** A store document as a booked order, or undefined when it lacks what the text needs. */
+export function bookedOrderFrom(fields: Readonly<Record<string, unknown>>): BookedOrder | undefined {
+  const { ORDERID, BUYORSELL, LOTS, ITEMQTY, ITEMNAME, ITEMGROUP, LIMITPRICE } = fields;
+  if (typeof ORDERID !== "string" || typeof BUYORSELL !== "string" || typeof ITEMNAME !== "string") return undefined;
+  if (typeof LOTS !== "number" || typeof ITEMQTY !== "number" || typeof LIMITPRICE !== "number") return undefined;
+  return { ORDERID, BUYORSELL, LOTS, ITEMQTY, ITEMNAME, ITEMGROUP: typeof ITEMGROUP === "string" ? ITEMGROUP : "", LIMITPRICE };
 }
 
 /** Puts the margin left after this order into "USERINFO"; other groups keep theirs. */

@@ -28,6 +28,8 @@ export interface BookingInput {
   /** The open boxes "USERINFO" and "APPCONFIG". */
   readonly userInfo: Box;
   readonly appConfig: Box;
+  /** Made at "Yes": the dealer books one order per key however often the request arrives. */
+  readonly idempotencyKey?: string;
 }
 
 /** The customer members 2–13 of both bodies. */

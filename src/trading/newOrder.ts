@@ -112,6 +112,8 @@ export interface OrderHandOver {
   readonly references: ReferenceRows;
   readonly goldMargin: number;
   readonly silverMargin: number;
+  /** One per "Yes": the dealer books at most one order per key. */
+  readonly idempotencyKey: string;
 }
 
 /** What the booking may do with the screen. */
@@ -138,6 +140,8 @@ export interface NewOrderDeps {
   showAlert(title: string, text: string, kind: string): Promise<unknown>;
   /** Resolves true only for "Yes". */
   showConfirm(title: string, text: string): Promise<boolean>;
+  /** The key of a confirmed ticket; random unless a test gives its own. */
+  newKey?(): string;
   bookMarketOrder(order: OrderHandOver, screen: ScreenHandle): Promise<void>;
   bookLimitOrder(order: OrderHandOver, screen: ScreenHandle): Promise<void>;
   /** Closes the screen (pops the page). */
@@ -456,7 +460,7 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
     if (isOpen()) await deps.showAlert(ERROR_TITLE, ORDER_NOT_SENT, "e");
   }
 
-  async function orderFlow(side: Side, confirmed: ConfirmedProduct): Promise<void> {
+  async function orderFlow(side: Side, confirmed: ConfirmedProduct, idempotencyKey: string): Promise<void> {
     const userDocId = readText(deps.userInfo, "USERDOCID");
     set({ userDocId }, false);
     let doc: StoreDoc | undefined;
@@ -515,6 +519,7 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
       references: state.references,
       goldMargin,
       silverMargin,
+      idempotencyKey,
     };
     try {
       await (state.limitMode ? deps.bookLimitOrder(order, screen) : deps.bookMarketOrder(order, screen));
@@ -539,10 +544,12 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
       dialogOpen = false;
     }
     if (!yes || !isOpen()) return;
+    // Made at "Yes", so a retried request of this ticket is still this ticket.
+    const key = deps.newKey?.() ?? crypto.randomUUID();
     setBusy(true);
     deps.blurFocus?.();
     try {
-      await orderFlow(side, decision.product);
+      await orderFlow(side, decision.product, key);
     } catch (err) {
       // Before the hand-over to the booking nothing was sent.
       await notSent(err);

@@ -1,9 +1,11 @@
 // The accessibility check of the browser tests: axe-core in the page, serious and critical findings only.
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, type Page } from "@playwright/test";
 import type { AxeResults } from "axe-core";
 
-const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+// Evaluated rather than added as a script tag: the app's policy lets no inline script run.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 type Timers = Pick<typeof globalThis, "setTimeout" | "clearTimeout">;
 const REAL_TIMERS = "__kbRealTimers";
@@ -20,7 +22,7 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
   // Into every frame, so the web pages' frames are checked with the screen around them.
   for (const frame of page.frames()) {
     if (frame.isDetached() || (await frame.evaluate(() => "axe" in window).catch(() => true))) continue;
-    await frame.addScriptTag({ path: axePath });
+    await frame.evaluate(axeSource);
   }
   return page.evaluate(async (key) => {
     const w = window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } } & Timers & Record<string, Timers | undefined>;

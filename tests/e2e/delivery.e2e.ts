@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { expect, test, type Page } from "@playwright/test";
+import { phoneIdToken } from "../../src/platform/authTesting.ts";
 import { dealerAdmin, resetSwitches, signInCustomer } from "./support";
 
 function env(name: string): string {
@@ -57,8 +58,16 @@ async function storedRequest(requestId: string, remark: string): Promise<void> {
 
 /** An administrator's device on the stand-in's push relay, collecting what reaches "admin_user". */
 async function adminDevice(): Promise<{ messages: { notification?: { title?: string; body?: string }; data?: Record<string, string> }[]; stop: () => void }> {
+  // The relay follows "admin_user" only for an administrator's ID token.
+  const idToken = await phoneIdToken("+919800000001");
   const post = async (path: string, body: unknown) =>
-    (await fetch(`${env("KB_DEALER_URL")}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })).json() as Promise<{ token: string }>;
+    (
+      await fetch(`${env("KB_DEALER_URL")}${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${idToken}` },
+        body: JSON.stringify(body),
+      })
+    ).json() as Promise<{ token: string }>;
   const { token } = await post("/push/register", {});
   await post("/push/subscribe", { token, topic: "admin_user" });
   const abort = new AbortController();

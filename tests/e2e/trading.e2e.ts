@@ -175,4 +175,21 @@ test.describe("booking orders", () => {
     await expect(marginsBar(page)).toContainText(`GLD : ${CUSTOMER.goldMargin} gm`);
     expect(await customerOrders()).toHaveLength(0);
   });
+
+  test("a booking the dealer stored but never answered ends with the customer told it was booked", async ({ page }) => {
+    test.setTimeout(120_000);
+    await setSwitches({ booking: "bookThenHang" });
+    await openOrder(page);
+    await page.getByRole("button", { name: "BUY" }).click();
+    await confirm(page, `Buy ${PRODUCT} @ Market Price`);
+    // After the 12-second limit the app finds its own order under the ticket's key; its result lies over the "[001]".
+    await closeAlert(page, "Trade Confirmed", new RegExp(`T\\.NO\\. \\d+: BUY 1 × 10 gm ${PRODUCT} @ ${ASK}\\.`), "success");
+    await closeAlert(page, "Error...!", "Try After Some Time [001]", "error");
+
+    await expect(page.getByRole("heading", { name: "NEW ORDER" })).toHaveCount(0);
+    await expect(marginsBar(page)).toContainText(`GLD : ${CUSTOMER.goldMargin - 10} gm`);
+    const orders = await customerOrders();
+    expect(orders).toHaveLength(1);
+    expect(orders[0]?.IDEMPOTENCYKEY).toMatch(/^[0-9a-f-]{36}$/);
+  });
 });
