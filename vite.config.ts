@@ -1,7 +1,12 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { createHash } from "node:crypto";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
+
+// What the app draws at start and on its screens; the install icons the browser fetches itself.
+const SHELL_PUBLIC_FILES = ["index.html", "manifest.webmanifest", "runtime-config.json", "icons/icon-192.png", "images/kbsplash.webp", "images/logo.png"];
 
 // Writes sw.js with the exact list of built files, so the shell is cached on install
 // and a later start needs nothing from the network.
@@ -10,9 +15,9 @@ function appShellWorker(): Plugin {
     name: "app-shell-worker",
     apply: "build",
     generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((f) => !f.endsWith(".map"));
-      const publicFiles = ["index.html", "manifest.webmanifest", "runtime-config.json", "icons/icon-192.png", "icons/icon-512.png", "images/kbsplash.png", "images/logo.png"];
-      const shell = [...new Set(["./", ...publicFiles, ...files])].map((f) => (f === "./" ? f : `./${f}`));
+      // woff2 only: every browser the app supports reads it, so a woff copy is never drawn.
+      const files = Object.keys(bundle).filter((f) => !f.endsWith(".map") && !f.endsWith(".woff"));
+      const shell = [...new Set(["./", ...SHELL_PUBLIC_FILES, ...files])].map((f) => (f === "./" ? f : `./${f}`));
       const version = createHash("sha256").update(shell.join("\n")).digest("hex").slice(0, 12);
       const template = readFileSync(new URL("./src/app/sw.template.js", import.meta.url), "utf8");
       this.emitFile({
@@ -24,9 +29,66 @@ function appShellWorker(): Plugin {
   };
 }
 
+// What the gate and the first price wait for, fetched beside the main bundle instead of after it:
+// the splash, the configuration read of a first start, the feed client and the board's fonts.
+const EARLY_CHUNKS = new Set(["configDocument", "nats"]);
+const BOARD_FONTS = /^assets\/(playfair-display|oswald)-latin-\d+-normal-[\w-]+\.woff2$/;
+
+function preloadHints(): Plugin {
+  return {
+    name: "preload-hints",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const chunks = new Set<string>();
+        for (const out of Object.values(bundle))
+          if (out.type === "chunk" && EARLY_CHUNKS.has(out.name)) for (const f of [out.fileName, ...out.imports]) chunks.add(f);
+        const fonts = Object.keys(bundle).filter((f) => BOARD_FONTS.test(f));
+        return [
+          { tag: "link", attrs: { rel: "preload", as: "image", href: "./images/kbsplash.webp", fetchpriority: "high" }, injectTo: "head" },
+          ...[...chunks].map((f) => ({ tag: "link", attrs: { rel: "modulepreload", href: `./${f}` }, injectTo: "head" as const })),
+          ...fonts.map((f) => ({ tag: "link", attrs: { rel: "preload", as: "font", type: "font/woff2", href: `./${f}`, crossorigin: "" }, injectTo: "head" as const })),
+        ];
+      },
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(html|js|css|json|webmanifest|svg)$/;
+
+/** Every file under `dir`, as paths. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+// Brotli and gzip copies beside each text file, as the hosting serves them; the app's server
+// picks one by Accept-Encoding.
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const file of filesUnder(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+        const data = readFileSync(file);
+        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   base: "./",
-  plugins: [react(), appShellWorker()],
+  plugins: [react(), preloadHints(), appShellWorker(), precompress()],
   build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 600 },
   server: { host: "127.0.0.1" },
 });

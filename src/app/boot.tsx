@@ -24,6 +24,8 @@ import { showAlert } from "../ui/alert";
 import { logLine } from "../lib/log";
 import { exposeStartFacts, fingerprint, keysOf } from "../start/diagnostics";
 import { makeHomePage } from "./homePage";
+import { feedConnector } from "./feedConnector";
+import { rateFeed } from "../feed/rateFeed";
 import { backgroundPushHandler } from "../home/push";
 import type { AppServices } from "./services";
 
@@ -81,16 +83,17 @@ export async function boot(root: ReactRoot): Promise<void> {
           gate={{
             secure,
             appConfig: store.appConfig,
-            readConfigDocument: async () => {
-              const [store, db] = await Promise.all([import("../store"), firebase.firestore()]);
-              return (await store.readConfigDocument(db))?.fields;
-            },
+            readConfigDocument: async () => (await import("../platform/configDocument")).readConfigFields(firebase.app, config),
             auth: firebase.auth,
             initFirebase: () => Promise.resolve(void initFirebase(config)),
             showAlert,
             replaceWithHome: () => stack.replace(makeHomePage(services, stack)),
             isOnScreen: () => stack.top() === gatePage,
             sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+            // A hidden app holds no feed connection; the home connects when it is shown.
+            openFeedEarly: () => {
+              if (document.visibilityState !== "hidden") void rateFeed.openSharedConnection({ appConfig: store.appConfig, connector: feedConnector });
+            },
           }}
         />
       ),

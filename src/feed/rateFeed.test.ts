@@ -188,7 +188,7 @@ describe("feedOptions", () => {
 });
 
 describe("connectFeed", () => {
-  it("subscribes one pass after opening the connection, and stops", async () => {
+  it("subscribes as soon as the connection is open, without the one-second wait, and stops", async () => {
     const feed = new RateFeed();
     const { connector, made, calls } = makeConnector();
     const clock = passes();
@@ -202,7 +202,6 @@ describe("connectFeed", () => {
       "log:connectSocket() Trade",
       "connect",
       "log:connecting...",
-      "sleep:1000",
       `subscribe:${MARKET_SUBJECT}`,
     ]);
     expect(calls[0]).toEqual(feedOptions(["ws://feed.example:8080"], "app", PASS));
@@ -231,8 +230,8 @@ describe("connectFeed", () => {
         connector,
         sleep: clock.sleep,
       });
-      // Passes 1-3 find no servers; pass 4 connects and subscribes after its wait.
-      expect(clock.count).toBe(4);
+      // Passes 1-3 find no servers and wait; pass 4 connects and subscribes at once.
+      expect(clock.count).toBe(3);
       expect(made).toHaveLength(1);
       expect(made[0]?.live()).toBe(1);
       expect(lines.filter((l) => l === "connecting...")).toHaveLength(4);
@@ -265,16 +264,38 @@ describe("connectFeed", () => {
     expect(made).toHaveLength(0);
   });
 
-  it("does not subscribe a home that went away during the wait", async () => {
+  it.each([
+    ["disposed", (home: TestHome) => void (home.disposed = true)],
+    ["hidden", (home: TestHome) => void (home.shown = false)],
+  ])("opens nothing once the home is %s during the wait, though servers arrive then", async (_, leave) => {
     const feed = new RateFeed();
     const { connector, made } = makeConnector();
     const home = makeHome();
-    const clock = passes(() => void (home.disposed = true));
+    const box = createMemoryBox("APPCONFIG", {});
+    const clock = passes(() => {
+      leave(home);
+      void box.put("wsUrls", ["ws://late:1"]);
+    });
+    await feed.connectFeed(home, { appConfig: box, auth: makeAuth(() => null), connector, sleep: clock.sleep });
+    expect(clock.count).toBe(1);
+    expect(made).toHaveLength(0);
+    expect(feed.connection).toBeNull();
+  });
+
+  it("does not subscribe a home that went away while the connection opened", async () => {
+    const feed = new RateFeed();
+    const home = makeHome();
+    const { connector, made } = makeConnector(() => {
+      home.disposed = true;
+      const c = new FakeConnection();
+      made.push(c);
+      return Promise.resolve(c);
+    });
     await feed.connectFeed(home, {
       appConfig: createMemoryBox("APPCONFIG", goodConfig()),
       auth: makeAuth(() => null),
       connector,
-      sleep: clock.sleep,
+      sleep: passes().sleep,
     });
     expect(made[0]?.subs).toHaveLength(0);
   });
@@ -365,7 +386,7 @@ describe("connectFeed", () => {
       sleep: clock.sleep,
     });
     expect(lines).toContain("no socket");
-    expect(clock.count).toBe(2);
+    expect(clock.count).toBe(1);
     expect(feed.connection).not.toBeNull();
   });
 

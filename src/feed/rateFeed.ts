@@ -176,10 +176,12 @@ export class RateFeed {
         this.#subscribeHome(home, open);
         return;
       }
+      // A hidden home holds no connection: the loop ends there and a resume starts it again.
       while (!this.#connection && home.isShown() && !home.isDisposed()) {
         await this.openSharedConnection(deps);
         logLine("connecting...");
-        await sleep(POLL_MS);
+        // Subscribe the moment the slot is filled; the wait is only for a slot still empty.
+        if (!this.#connection) await sleep(POLL_MS);
         const connection = this.#connection;
         // A disposed home has already unsubscribed for good; subscribing now would leak.
         if (connection && home.isShown() && !home.isDisposed())

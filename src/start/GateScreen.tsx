@@ -40,7 +40,7 @@ export function GateScreen({ gate, launcher, exit, platform = detectPlatform }: 
 
   return (
     <div className="kb-gate">
-      <img className="kb-gate__splash" src="./images/kbsplash.png" alt="Kestova Bullion" />
+      <img className="kb-gate__splash" src="./images/kbsplash.webp" alt="Kestova Bullion" />
       {dialog && (
         <GateDialog
           which={dialog}

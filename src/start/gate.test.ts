@@ -134,6 +134,18 @@ describe("runGate", () => {
     expect(cloud.events).toEqual(["readDoc", outcome]);
   });
 
+  it.each<[string, Parameters<typeof makeGate>[0], string[]]>([
+    ["during the wait of a later start", { box: { ...STORED }, user: ANON_USER }, ["feed", "sleep:3000", "home"]],
+    ["before the sign-in of a first start", { user: null }, ["readDoc", "feed", "init", "signIn", "home"]],
+    ["never under a stored maintenance block", { box: { ...STORED, APPSTATUS: false }, user: ANON_USER }, ["dialog:maintenance"]],
+    ["never under the document's update block", { doc: () => Promise.resolve(cloudDoc({ LAV: 24 })) }, ["readDoc", "dialog:update"]],
+  ])("starts opening the feed %s", async (_name, setup, events) => {
+    const g = makeGate(setup);
+    g.deps.openFeedEarly = () => void g.events.push("feed");
+    await runGate(g.deps);
+    expect(g.events).toEqual(events);
+  });
+
   it("leaves the splash when the document does not exist: nothing stored, no dialog", async () => {
     const g = makeGate({ doc: () => Promise.resolve(undefined), box: { PLAYERID: "t" } });
     await runGate(g.deps);

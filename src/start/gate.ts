@@ -21,6 +21,8 @@ export interface GateDeps {
   replaceWithHome(): void;
   isOnScreen(): boolean;
   sleep(ms: number): Promise<void>;
+  /** Starts opening the rate feed once the start is allowed, so the home screen subscribes at once. */
+  openFeedEarly?(): void;
 }
 
 export const KEY_ENTRY = "KEY";
@@ -46,6 +48,7 @@ export async function runGate(deps: GateDeps): Promise<void> {
       deps.showDialog("update");
       return;
     }
+    deps.openFeedEarly?.();
     await deps.sleep(ROUTE_DELAY_MS);
     await routeOnward(deps);
   } catch {
@@ -76,6 +79,7 @@ export async function fetchCloudConfig(deps: GateDeps): Promise<void> {
       deps.showDialog("update");
       return;
     }
+    deps.openFeedEarly?.();
     await routeOnward(deps);
   } catch (err) {
     logLine("", err);
