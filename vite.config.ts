@@ -30,7 +30,7 @@ function appShellWorker(): Plugin {
 }
 
 // What the gate and the first price wait for, fetched beside the main bundle instead of after it:
-// the splash, the configuration read of a first start, the feed client and the board's fonts.
+// the configuration read of a first start, the feed client and the board's fonts.
 const EARLY_CHUNKS = new Set(["configDocument", "nats"]);
 const BOARD_FONTS = /^assets\/(playfair-display|oswald)-latin-\d+-normal-[\w-]+\.woff2$/;
 
@@ -43,13 +43,17 @@ function preloadHints(): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle ?? {};
         const chunks = new Set<string>();
+        const isEntry = (f: string) => {
+          const out = bundle[f];
+          return out?.type === "chunk" && out.isEntry;
+        };
         for (const out of Object.values(bundle))
-          if (out.type === "chunk" && EARLY_CHUNKS.has(out.name)) for (const f of [out.fileName, ...out.imports]) chunks.add(f);
+          if (out.type === "chunk" && EARLY_CHUNKS.has(out.name)) for (const f of [out.fileName, ...out.imports]) if (!isEntry(f)) chunks.add(f);
         const fonts = Object.keys(bundle).filter((f) => BOARD_FONTS.test(f));
         return [
-          { tag: "link", attrs: { rel: "preload", as: "image", href: "./images/kbsplash.webp", fetchpriority: "high" }, injectTo: "head" },
-          ...[...chunks].map((f) => ({ tag: "link", attrs: { rel: "modulepreload", href: `./${f}` }, injectTo: "head" as const })),
-          ...fonts.map((f) => ({ tag: "link", attrs: { rel: "preload", as: "font", type: "font/woff2", href: `./${f}`, crossorigin: "" }, injectTo: "head" as const })),
+          // Low priority: the main bundle comes first on a slow link; these are needed a little later.
+          ...[...chunks].map((f) => ({ tag: "link", attrs: { rel: "modulepreload", href: `./${f}`, fetchpriority: "low" }, injectTo: "head" as const })),
+          ...fonts.map((f) => ({ tag: "link", attrs: { rel: "preload", as: "font", type: "font/woff2", href: `./${f}`, crossorigin: "", fetchpriority: "low" }, injectTo: "head" as const })),
         ];
       },
     },

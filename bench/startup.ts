@@ -35,6 +35,7 @@ function chromiumPath(): string {
 declare global {
   interface Window {
     kbFirstPrice?: number;
+    kbFirstPriceScript?: number;
     kbFloorPainted?: number;
   }
 }
@@ -55,15 +56,26 @@ async function watchFirstPrice(context: BrowserContext): Promise<void> {
         .filter((el) => /\\d/.test(el.textContent || "")).length;
       if (priced < ${PRICES}) return;
       observer.disconnect();
-      requestAnimationFrame(() => (window.kbFirstPrice = performance.now()));
+      requestAnimationFrame(() => {
+        const at = performance.now();
+        // Compressed bytes of the scripts that had arrived by then: what the first price waited for.
+        window.kbFirstPriceScript = performance.getEntriesByType("resource")
+          .filter((r) => r.name.endsWith(".js") && r.responseEnd <= at)
+          .reduce((sum, r) => sum + r.transferSize, 0);
+        window.kbFirstPrice = at;
+      });
     }).observe(document, { subtree: true, childList: true, characterData: true });
   `);
 }
 
-async function firstPrice(page: Page): Promise<number> {
+async function firstPrice(page: Page): Promise<{ ms: number; scriptBytes: number }> {
   await page.goto(env("KB_APP_URL"), { waitUntil: "commit" });
-  const handle = await page.waitForFunction(() => window.kbFirstPrice, undefined, { timeout: 60_000, polling: 100 });
-  return (await handle.jsonValue()) as number;
+  const handle = await page.waitForFunction(
+    () => window.kbFirstPrice && { ms: window.kbFirstPrice, scriptBytes: window.kbFirstPriceScript ?? 0 },
+    undefined,
+    { timeout: 60_000, polling: 100 },
+  );
+  return (await handle.jsonValue()) as { ms: number; scriptBytes: number };
 }
 
 const contextOptions = {
@@ -75,7 +87,7 @@ const contextOptions = {
 } as const;
 
 /** One first visit and one later visit on a fresh device; the bytes are the first visit's. */
-async function visits(browser: Browser): Promise<{ cold: number; warm: number; bytes: number }> {
+async function visits(browser: Browser): Promise<{ cold: number; warm: number; bytes: number; scriptBytes: number }> {
   const context = await browser.newContext(contextOptions);
   await watchFirstPrice(context);
   let bytes = 0;
@@ -87,7 +99,7 @@ async function visits(browser: Browser): Promise<{ cold: number; warm: number; b
   try {
     const first = await context.newPage();
     await throttle(first);
-    const cold = await firstPrice(first);
+    const { ms: cold, scriptBytes } = await firstPrice(first);
     // The visit's download includes the worker's install, which ends when it is active.
     await first.evaluate(async () => (await navigator.serviceWorker.ready).active !== null);
     await first.waitForLoadState("networkidle");
@@ -97,9 +109,9 @@ async function visits(browser: Browser): Promise<{ cold: number; warm: number; b
 
     const later = await context.newPage();
     await throttle(later);
-    const warm = await firstPrice(later);
+    const { ms: warm } = await firstPrice(later);
     await later.close();
-    return { cold, warm, bytes: firstVisitBytes };
+    return { cold, warm, bytes: firstVisitBytes, scriptBytes };
   } finally {
     await context.close();
   }
@@ -182,6 +194,7 @@ async function main(): Promise<void> {
     console.log(`first price cold: ${Math.round(median(runs.map((r) => r.cold)))} ms`);
     console.log(`first price warm: ${Math.round(median(runs.map((r) => r.warm)))} ms`);
     console.log(`first visit download: ${Math.round(median(runs.map((r) => r.bytes)) / 1000)} kB`);
+    console.log(`first price script: ${Math.round(median(runs.map((r) => r.scriptBytes)) / 1000)} kB`);
     console.log(`first price floor: ${Math.round(median(floors))} ms`);
   } finally {
     floorServer?.kill();

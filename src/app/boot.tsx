@@ -90,6 +90,8 @@ export async function boot(root: ReactRoot): Promise<void> {
             replaceWithHome: () => stack.replace(makeHomePage(services, stack)),
             isOnScreen: () => stack.top() === gatePage,
             sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+            // The page's splash is drawn from its first paint, at the page's time origin.
+            splashShownMs: () => performance.now(),
             // A hidden app holds no feed connection; the home connects when it is shown.
             openFeedEarly: () => {
               if (document.visibilityState !== "hidden") void rateFeed.openSharedConnection({ appConfig: store.appConfig, connector: feedConnector });

@@ -146,6 +146,16 @@ describe("runGate", () => {
     expect(g.events).toEqual(events);
   });
 
+  it.each([
+    [1200, "sleep:1800"],
+    [4500, "sleep:0"],
+  ])("counts the 3 seconds from when the splash appeared (%i ms ago)", async (shown, wait) => {
+    const g = makeGate({ box: { ...STORED }, user: ANON_USER });
+    g.deps.splashShownMs = () => shown;
+    await runGate(g.deps);
+    expect(g.events).toEqual([wait, "home"]);
+  });
+
   it("leaves the splash when the document does not exist: nothing stored, no dialog", async () => {
     const g = makeGate({ doc: () => Promise.resolve(undefined), box: { PLAYERID: "t" } });
     await runGate(g.deps);
