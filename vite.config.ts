@@ -29,37 +29,6 @@ function appShellWorker(): Plugin {
   };
 }
 
-// What the gate and the first price wait for, fetched beside the main bundle instead of after it:
-// the configuration read of a first start, the feed client and the board's fonts.
-const EARLY_CHUNKS = new Set(["configDocument", "nats"]);
-const BOARD_FONTS = /^assets\/(playfair-display|oswald)-latin-\d+-normal-[\w-]+\.woff2$/;
-
-function preloadHints(): Plugin {
-  return {
-    name: "preload-hints",
-    apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler(_html, ctx) {
-        const bundle = ctx.bundle ?? {};
-        const chunks = new Set<string>();
-        const isEntry = (f: string) => {
-          const out = bundle[f];
-          return out?.type === "chunk" && out.isEntry;
-        };
-        for (const out of Object.values(bundle))
-          if (out.type === "chunk" && EARLY_CHUNKS.has(out.name)) for (const f of [out.fileName, ...out.imports]) if (!isEntry(f)) chunks.add(f);
-        const fonts = Object.keys(bundle).filter((f) => BOARD_FONTS.test(f));
-        return [
-          // Low priority: the main bundle comes first on a slow link; these are needed a little later.
-          ...[...chunks].map((f) => ({ tag: "link", attrs: { rel: "modulepreload", href: `./${f}`, fetchpriority: "low" }, injectTo: "head" as const })),
-          ...fonts.map((f) => ({ tag: "link", attrs: { rel: "preload", as: "font", type: "font/woff2", href: `./${f}`, crossorigin: "", fetchpriority: "low" }, injectTo: "head" as const })),
-        ];
-      },
-    },
-  };
-}
-
 const COMPRESSIBLE = /\.(html|js|css|json|webmanifest|svg)$/;
 
 /** Every file under `dir`, as paths. */
@@ -92,7 +61,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   base: "./",
-  plugins: [react(), preloadHints(), appShellWorker(), precompress()],
+  plugins: [react(), appShellWorker(), precompress()],
   build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 600 },
   server: { host: "127.0.0.1" },
 });

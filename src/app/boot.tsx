@@ -46,8 +46,17 @@ function makePush(config: RuntimeConfig, app: Parameters<typeof createFcmPush>[0
   });
 }
 
+// The feed client and the board's fonts are needed only once the gate is through; fetched from
+// here, after the main bundle, they use the link while the start waits on round trips.
+function fetchWhatTheBoardNeeds(): void {
+  void import("../platform/nats").catch(() => undefined);
+  for (const font of ['400 1em "Playfair Display"', '700 1em "Playfair Display"', '500 1em "Oswald"'])
+    document.fonts.load(font).catch(() => undefined);
+}
+
 export async function boot(root: ReactRoot): Promise<void> {
   const worker = registerWorker();
+  fetchWhatTheBoardNeeds();
   const config = await loadRuntimeConfig();
   const firebase = initFirebase(config);
   const push = makePush(config, firebase.app, worker);
@@ -59,6 +68,11 @@ export async function boot(root: ReactRoot): Promise<void> {
   const share = createShareSheet();
   const exit = createAppExit(markAppClosed);
   const firstRun = prefs.getBool(FIRST_RUN_FLAG) !== false;
+  // A first run empties the boxes, so the gate will read the configuration document: start the
+  // read now, beside the rest of the start, and hand it to the gate's first read.
+  const readConfigFields = async () => (await import("../platform/configDocument")).readConfigFields(firebase.app, config);
+  let earlyConfig = firstRun ? readConfigFields() : undefined;
+  earlyConfig?.catch(() => undefined);
 
   const run = startApp({
     initFirebase: () => Promise.resolve(void initFirebase(config)),
@@ -83,7 +97,11 @@ export async function boot(root: ReactRoot): Promise<void> {
           gate={{
             secure,
             appConfig: store.appConfig,
-            readConfigDocument: async () => (await import("../platform/configDocument")).readConfigFields(firebase.app, config),
+            readConfigDocument: () => {
+              const early = earlyConfig;
+              earlyConfig = undefined;
+              return early ?? readConfigFields();
+            },
             auth: firebase.auth,
             initFirebase: () => Promise.resolve(void initFirebase(config)),
             showAlert,
