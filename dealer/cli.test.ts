@@ -61,6 +61,23 @@ describe("the demo command line", () => {
     ],
     ["rates --resume", { method: "POST", path: "/admin/rates", body: { paused: false } }],
     ["seed", { method: "POST", path: "/admin/seed" }],
+    ["delivery", { method: "GET", path: "/admin/delivery" }],
+    [
+      "delivery --reject 1614-3005123",
+      { method: "POST", path: "/admin/delivery/answer", body: { request: "1614-3005123", accept: false } },
+    ],
+    [
+      "delivery --accept abc",
+      { method: "POST", path: "/admin/delivery/answer", body: { request: "abc", accept: true } },
+    ],
+    [
+      "delivery --accept abc --name Ravi --mobile 9800000002 --person-id DL-42",
+      {
+        method: "POST",
+        path: "/admin/delivery/answer",
+        body: { request: "abc", accept: true, collector: { name: "Ravi", mobile: "9800000002", id: "DL-42" } },
+      },
+    ],
   ])("%s", (line, request) => {
     expect(parseCli(line.split(" "))).toEqual(request);
   });
@@ -83,6 +100,10 @@ describe("the demo command line", () => {
     "rotate",
     "push --topic a --colour red",
     "launch",
+    "delivery --accept a --reject b",
+    "delivery --reject a --name Ravi",
+    "delivery --accept a --name Ravi",
+    "delivery --name Ravi --mobile 98",
   ])("refuses %s", (line) => {
     expect(() => parseCli(line.split(" "))).toThrow();
   });

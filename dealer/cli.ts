@@ -5,6 +5,9 @@
 //   node --import tsx dealer/cli.ts switches [--popup on|off] [--maintenance on|off] [--lav N] [--marquee TEXT] [--fail MODE] [--booking MODE] [--reset]
 //   node --import tsx dealer/cli.ts rates [--hz N] [--pause | --resume] [--set SYMBOL=BID/ASK] [--last]
 //   node --import tsx dealer/cli.ts seed
+//   node --import tsx dealer/cli.ts delivery                      (the requests still waiting)
+//   node --import tsx dealer/cli.ts delivery --accept ID [--name N --mobile M [--person-id X]]
+//   node --import tsx dealer/cli.ts delivery --reject ID         (ID: the document id or the REQUESTID)
 // KB_DEALER_URL (default http://127.0.0.1:8787) and KB_DEALER_ADMIN_TOKEN (default: the
 // dealer-admin-token file of KB_STACK_DIR, or of .stack/dev) say where and how.
 import { readFileSync } from "node:fs";
@@ -138,9 +141,40 @@ export function parseCli(argv: readonly string[]): CliRequest {
     case "seed":
       args({});
       return { method: "POST", path: "/admin/seed" };
+    case "delivery": {
+      const v = args({
+        accept: { type: "string" },
+        reject: { type: "string" },
+        name: { type: "string" },
+        mobile: { type: "string" },
+        "person-id": { type: "string" },
+      });
+      const person = [v.name, v.mobile, v["person-id"]].some((x) => x !== undefined);
+      if (v.accept === undefined && v.reject === undefined) {
+        if (person) throw new UsageError("--name, --mobile and --person-id go with --accept");
+        return { method: "GET", path: "/admin/delivery" };
+      }
+      if (v.accept !== undefined && v.reject !== undefined)
+        throw new UsageError("give --accept or --reject, not both");
+      if (v.reject !== undefined) {
+        if (person) throw new UsageError("a rejected request takes no collector");
+        return { method: "POST", path: "/admin/delivery/answer", body: { request: v.reject, accept: false } };
+      }
+      if (person && (v.name === undefined || v.mobile === undefined))
+        throw new UsageError("the collector needs --name and --mobile");
+      return {
+        method: "POST",
+        path: "/admin/delivery/answer",
+        body: {
+          request: v.accept,
+          accept: true,
+          ...(person ? { collector: defined({ name: v.name, mobile: v.mobile, id: v["person-id"] }) } : {}),
+        },
+      };
+    }
     default:
       throw new UsageError(
-        `unknown command ${command ?? "(none)"}; use push, rotate, switches, rates or seed`,
+        `unknown command ${command ?? "(none)"}; use push, rotate, switches, rates, seed or delivery`,
       );
   }
 }

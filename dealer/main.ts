@@ -2,6 +2,7 @@
 // the admin endpoints on 127.0.0.1:KB_DEALER_PORT, publishes the rate board over NATS and
 // executes pending limit orders when the board crosses their limits.
 import { startCallPublisher } from "./calls.ts";
+import { answerRequest, waitingRequests } from "./deliveryDesk.ts";
 import { BookingDesk } from "./desk.ts";
 import { dealerSettings } from "./env.ts";
 import { FirestoreRest } from "./firestore.ts";
@@ -47,6 +48,10 @@ const dealer = createDealerServer({
   relay: new PushRelay(),
   rates,
   calls: startCallPublisher(settings),
+  delivery: {
+    waiting: () => waitingRequests(store),
+    answer: (answer) => answerRequest(store, answer),
+  },
   updateConfig: (fields) => store.updateFields("APPCONFIG/APPCONFIG", fields),
   book: (kind, body) => desk.book(kind, body),
   reseed: async (overrides) => {

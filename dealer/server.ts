@@ -15,6 +15,7 @@ import {
   type PushStream,
 } from "./push.ts";
 import { relayNotification } from "./notify.ts";
+import { parseDeliveryAnswer, type AnswerOutcome, type DeliveryAnswer, type DeskRequest } from "./deliveryDesk.ts";
 import { parseRatesCommand, type RateTicker } from "./rates.ts";
 import { demoLogins } from "./seedData.ts";
 import {
@@ -48,6 +49,11 @@ export interface DealerDeps {
   readonly book: (kind: BookingKind, body: unknown) => Promise<BookingAnswer>;
   /** Resets the demo data; `overrides` keeps the store in line with the switches. */
   readonly reseed: (overrides: StoreFields) => Promise<{ documents: number }>;
+  /** The desk's answers to delivery requests behind /admin/delivery, which answers 404 without it. */
+  readonly delivery?: {
+    waiting(): Promise<DeskRequest[]>;
+    answer(answer: DeliveryAnswer): Promise<AnswerOutcome>;
+  };
   /** The call publisher behind /admin/calls, which answers 404 without one. */
   readonly calls?: CallPublisher;
   readonly fetchFn?: typeof fetch;
@@ -77,6 +83,7 @@ type Route = { admin?: boolean; run: (r: Request) => Promise<Answer> | Answer };
 const MAX_BODY = 64 * 1024;
 
 const json = (json: unknown, status = 200): Reply => ({ status, json });
+const NO_DESK = json({ error: "no delivery desk" }, 404);
 
 export function createDealerServer(deps: DealerDeps): DealerServer {
   const { settings, relay, rates } = deps;
@@ -188,6 +195,27 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
       run: () => {
         const board = rates.lastBoard();
         return board === null ? json({ error: "no board published yet" }, 404) : json(board);
+      },
+    },
+    "GET /admin/delivery": {
+      admin: true,
+      run: async () => (deps.delivery ? json(await deps.delivery.waiting()) : NO_DESK),
+    },
+    "POST /admin/delivery/answer": {
+      admin: true,
+      run: async (r) => {
+        if (!deps.delivery) return NO_DESK;
+        const outcome = await deps.delivery.answer(parseDeliveryAnswer(await r.body()));
+        switch (outcome.kind) {
+          case "answered":
+            return json(outcome.request);
+          case "not-found":
+            return json({ error: "no such delivery request" }, 404);
+          case "ambiguous":
+            return json({ error: "several requests have this REQUESTID; name one by its document id", docids: outcome.docids }, 409);
+          case "already-answered":
+            return json({ error: "the request has been answered already", request: outcome.request }, 409);
+        }
       },
     },
     "GET /admin/calls": {

@@ -3,7 +3,7 @@ import { createMemoryBox } from "../start/memoryBox";
 import type { BoxValue } from "../start/box";
 import type { AuthUser, PhoneCredential, PhoneVerificationCallbacks } from "../platform/ports";
 import type { StoreDoc } from "../store/documents";
-import { createSignIn, filterDigits, openAccountLink, PROFILE_FAILED_LOG } from "./signIn";
+import { createSignIn, filterDigits, mobileFromInput, openAccountLink, PROFILE_FAILED_LOG } from "./signIn";
 import type { SignInDeps } from "./signIn";
 
 const ACCOUNT: StoreDoc = { id: "KB1003", fields: { MOBILE: ["+919800000003", "+919800000004"], CLIENTCODE: 1003 } };
@@ -81,6 +81,32 @@ describe("the input filters", () => {
     ["1234567", 6, "123456"],
   ])("%j (max %i) becomes %j", (typed, max, kept) => {
     expect(filterDigits(typed, max)).toBe(kept);
+  });
+});
+
+describe("the mobile field", () => {
+  it.each([
+    ["a number pasted with +91", "+91-98000-00004", "9800000004"],
+    ["+91 and blanks", "+91 98000 00004", "9800000004"],
+    ["+91 and a trunk 0", "+91 0 98000 00004", "9800000004"],
+    ["91 and ten digits", "919800000004", "9800000004"],
+    ["a trunk 0", "098000 00004", "9800000004"],
+    ["00 91 and ten digits", "0091 98000 00004", "9800000004"],
+    ["+91 with only nine digits after it", "+91 98000 0000", "980000000"],
+    ["a ten-digit number that starts with 91", "9198000000", "9198000000"],
+    ["an eleventh digit typed after it", "91980000004", "9198000000"],
+    ["ten digits", "9800000004", "9800000004"],
+    ["a comma kept by the filter", "980000,004", "980000,004"],
+  ])("%s: %j becomes %j", (_, typed, kept) => {
+    expect(mobileFromInput(typed)).toBe(kept);
+  });
+
+  it("looks up the pasted number's own ten digits", async () => {
+    const t = setUp();
+    t.signIn.setMobile("+91-98000-00004");
+    await t.signIn.requestCode();
+    expect(t.deps.findAccount).toHaveBeenCalledWith("9800000004");
+    expect(t.auth.startPhoneVerification).toHaveBeenCalledWith("+919800000004", 30, expect.anything());
   });
 });
 
@@ -293,6 +319,51 @@ describe("automatic completion", () => {
     const t = await atCodeStep({ readSmsCode: (s) => (signals.push(s), new Promise<string | null>(() => {})) });
     t.callbacks().codeAutoRetrievalTimeout("vid-1");
     expect(signals[0]?.aborted).toBe(true);
+  });
+});
+
+describe("typed code and read code together", () => {
+  /** A sign-in that waits until the test lets it answer. */
+  function heldSignIn() {
+    const answers: ((u: AuthUser) => void)[] = [];
+    const signInWithCredential = vi.fn(() => new Promise<AuthUser>((r) => answers.push(r)));
+    return { signInWithCredential, answerAll: () => answers.splice(0).forEach((r) => r(USER)) };
+  }
+
+  it.each([
+    ["the SMS code arrives while Continue signs in", ["confirm", "auto"]],
+    ["Continue is pressed while the SMS code signs in", ["auto", "confirm"]],
+  ] as const)("%s: one sign-in, one profile copy", async (_, order) => {
+    const held = heldSignIn();
+    const t = await atCodeStep();
+    t.auth.signInWithCredential = held.signInWithCredential;
+    t.signIn.setCode("123456");
+    const runs = order.map((step) =>
+      step === "confirm" ? t.signIn.confirmCode() : t.signIn.autoSignIn({ verificationId: "vid-1", smsCode: "123456" }),
+    );
+    held.answerAll();
+    await Promise.all(runs);
+    expect(held.signInWithCredential).toHaveBeenCalledOnce();
+    expect(t.deps.storeProfile).toHaveBeenCalledOnce();
+    expect(t.deps.close).toHaveBeenCalledOnce();
+  });
+
+  it("a wrong typed code still lets the read code sign in", async () => {
+    const t = await atCodeStep();
+    t.signIn.setCode("999999");
+    await t.signIn.confirmCode();
+    await t.signIn.autoSignIn({ verificationId: "vid-1", smsCode: "123456" });
+    expect(t.auth.signInWithCredential).toHaveBeenCalledTimes(2);
+    expect(t.deps.close).toHaveBeenCalledOnce();
+  });
+
+  it("a failed read-code sign-in uncovers the screen and lets Continue sign in", async () => {
+    const t = await atCodeStep();
+    await t.signIn.autoSignIn({ verificationId: "vid-1", smsCode: "999999" });
+    expect(t.signIn.getState().busy).toBe(false);
+    t.signIn.setCode("123456");
+    await t.signIn.confirmCode();
+    expect(t.deps.close).toHaveBeenCalledOnce();
   });
 });
 

@@ -23,6 +23,22 @@ export function filterDigits(text: string, max: number): string {
     .slice(0, max);
 }
 
+/**
+ * The mobile field's text. A number pasted with its country code or trunk 0 ("+91-98000-00004",
+ * "098000 00004") keeps its last ten digits: the plain filter would make a wrong ten-digit number
+ * of it that passes the length check. "91" counts as the country code only with ten digits after
+ * it, so typing an eleventh digit after a number that starts with 91 stays a typing step.
+ */
+export function mobileFromInput(text: string): string {
+  const t = text.trim();
+  const digits = t.replace(/[^0-9]/g, "");
+  const countryCode = t.startsWith("+91") || (t.startsWith("91") && digits.length >= MOBILE_LENGTH + 2);
+  const trunk = t.startsWith("0") && digits.length > MOBILE_LENGTH;
+  if (!countryCode && !trunk) return filterDigits(text, MOBILE_LENGTH);
+  // Too few digits after "+91" stay too few: the length check then refuses them.
+  return (countryCode ? digits.slice(2) : digits).slice(-MOBILE_LENGTH);
+}
+
 /** The WhatsApp chat that asks the dealer to open a trade account. */
 export function openAccountLink(whatsappHost: string, number: string): string {
   return `${whatsappHost}/send?phone=${encodeURIComponent("+91" + number)}&text=${encodeURIComponent(OPEN_ACCOUNT_TEXT)}`;
@@ -101,6 +117,9 @@ export function createSignIn(deps: SignInDeps): SignIn {
     accountDocId: undefined,
   };
   let open = true;
+  // The typed code and the code the browser read can both arrive: the first sign-in wins and the
+  // other stops, so the profile is copied once. Cleared again only when the running one fails.
+  let signingIn = false;
   const listeners = new Set<() => void>();
   let smsReader: AbortController | undefined;
 
@@ -195,7 +214,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
     isOpen: () => open,
 
     setMobile(text) {
-      set({ mobile: filterDigits(text, MOBILE_LENGTH) });
+      set({ mobile: mobileFromInput(text) });
     },
     setCode(text) {
       set({ code: filterDigits(text, CODE_LENGTH) });
@@ -235,7 +254,8 @@ export function createSignIn(deps: SignInDeps): SignIn {
     },
 
     async confirmCode() {
-      if (state.busy) return;
+      if (state.busy || signingIn) return;
+      signingIn = true;
       set({ busy: true });
       let user: AuthUser;
       try {
@@ -243,11 +263,13 @@ export function createSignIn(deps: SignInDeps): SignIn {
         if (id === undefined) throw new Error("no pending phone verification");
         user = await deps.auth.signInWithCredential(deps.auth.phoneCredential(id, state.code));
       } catch (err) {
+        signingIn = false;
         log("Failed to sign in: ", err);
         set({ busy: false, code: "" });
         alert("Phone number verification failed", "Please Verify OTP", "e");
         return;
       }
+      stopSmsReader();
       log("Successfully signed in UID: ", user.uid);
       rememberSignIn(user);
       log("getUserInfo 2");
@@ -255,10 +277,17 @@ export function createSignIn(deps: SignInDeps): SignIn {
     },
 
     async autoSignIn(credential) {
+      if (signingIn) return;
+      signingIn = true;
+      // Covered while it signs in, so "Continue" cannot start a second sign-in.
+      const covered = !state.busy;
+      if (covered) set({ busy: true });
       let user: AuthUser;
       try {
         user = await deps.auth.signInWithCredential(credential);
       } catch (err) {
+        signingIn = false;
+        if (covered) set({ busy: false });
         // Not shown: the customer can still type the code.
         log("Failed to sign in: ", err);
         return;

@@ -102,17 +102,25 @@ self.addEventListener("push", (event) => {
   );
 });
 
+// The address that starts the app from a tapped notification; the app reads `push` once.
+function notificationUrl(message) {
+  return "./?push=" + encodeURIComponent(JSON.stringify(message));
+}
+
+// A tap on a notification: an open app is told and brought forward, otherwise the app starts.
+function notificationOpened(message) {
+  return self.clients.matchAll({ type: "window" }).then((clients) => {
+    const open = clients[0];
+    if (open) {
+      open.postMessage({ kind: "push-opened", message });
+      // The message is what counts; a window the platform will not raise stays where it is.
+      return open.focus().catch(() => undefined);
+    }
+    return self.clients.openWindow(notificationUrl(message));
+  });
+}
+
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
-  const message = event.notification.data || {};
-  event.waitUntil(
-    self.clients.matchAll({ type: "window" }).then((clients) => {
-      const open = clients[0];
-      if (open) {
-        open.postMessage({ kind: "push-opened", message });
-        return open.focus();
-      }
-      return self.clients.openWindow("./?push=" + encodeURIComponent(JSON.stringify(message)));
-    }),
-  );
+  event.waitUntil(notificationOpened(event.notification.data || {}));
 });

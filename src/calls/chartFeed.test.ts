@@ -90,6 +90,20 @@ describe("chart messages", () => {
     expect(lines).toHaveLength(1);
   });
 
+  it.each([false, true])("leaves out only a call with a value that is not a text (live prices %s)", async (live) => {
+    const { feed, shown } = setUp(live);
+    await feed.connect();
+    lines = [];
+    const text = JSON.stringify([
+      { SYMBOL: "A", UPDATETIME: "2026.03.05 09:15" },
+      { SYMBOL: "B", UPDATETIME: "2026.03.05 14:30", BID: 77250 },
+      { SYMBOL: "C", UPDATETIME: "2026.03.04 16:00" },
+    ]);
+    feed.onMessage(new TextEncoder().encode(text));
+    expect(shown().map((c) => c.SYMBOL)).toEqual(["A", "C"]);
+    expect(lines).toEqual(["BID of a market call must be a text"]);
+  });
+
   it("ignores empty and undecodable payloads", async () => {
     const { feed, send, shown } = setUp(false);
     await feed.connect();

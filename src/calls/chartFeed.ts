@@ -80,7 +80,7 @@ export function createChartFeed(deps: ChartFeedDeps): ChartFeed {
   function handleText(text: string): void {
     displayed.length = 0;
     try {
-      current = sortNewestFirst(parseCallMessage(text));
+      current = sortNewestFirst(parseCallMessage(text, (error) => logLine(errorText(error))));
       if (!readBool(deps.appConfig, "CHARTLIVEPRICEVISIBLE", false)) {
         displayed = current;
       } else {

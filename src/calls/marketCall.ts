@@ -68,11 +68,25 @@ export function emptyMarketCall(): MarketCall {
   return makeMarketCall({});
 }
 
-/** Parses the whole message text: one JSON array of call objects. Throws on anything else. */
-export function parseCallMessage(text: string): MarketCall[] {
+/**
+ * Parses the whole message text: one JSON array of call objects; throws on anything else. A call
+ * with a value that is not a text is left out (and told to `dropped`): one bad call from the
+ * dealer's side must not empty the tab.
+ */
+export function parseCallMessage(text: string, dropped: (error: unknown) => void = () => {}): MarketCall[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new TypeError("a chart message must be a JSON array");
-  return value.map(makeMarketCall);
+  if (value.some((v) => typeof v !== "object" || v === null || Array.isArray(v)))
+    throw new TypeError("a chart message must hold JSON objects only");
+  const calls: MarketCall[] = [];
+  for (const source of value) {
+    try {
+      calls.push(makeMarketCall(source));
+    } catch (error) {
+      dropped(error);
+    }
+  }
+  return calls;
 }
 
 /** Newest first by UPDATETIME, plain text order. */

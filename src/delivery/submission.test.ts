@@ -171,6 +171,24 @@ describe("submitDeliveryRequest", () => {
   });
 });
 
+describe("a write the store never answers (offline)", () => {
+  const never = () => new Promise<never>(() => {});
+  const accepted = deliveryRequestFrom({ id: "req-1", fields: { REQUESTID: "1614-3005123", REQUESTSTATUS: true } });
+  it.each([
+    ["a new request", (deps: SubmitDeps) => submitDeliveryRequest(GOLD_DELIVERY, deps)],
+    ["the collector's details", (deps: SubmitDeps) => submitDeliveryPerson(accepted, { name: "Ravi", mobile: "9800000002", id: "DL-42", remark: "" }, deps)],
+  ])("fails %s at the time limit with the error alert", async (_, submit) => {
+    const { deps, events } = makeDeps({ addRequest: never, updateDetails: never, writeTimeoutMs: 5 });
+    await expect(submit(deps)).resolves.toBe("failed");
+    expect(events).toEqual([
+      "busy",
+      "log Failed to add request: ",
+      "idle",
+      "alert e Error...! | Failed To Send Request\n Try After Some Time",
+    ]);
+  });
+});
+
 describe("submitDeliveryPerson", () => {
   const accepted = deliveryRequestFrom({
     id: "req-1",

@@ -9,6 +9,8 @@ import { makeRequestId, shownText, type DeliveryRequest } from "./deliveryRecord
 
 export const NOTIFICATION_PATH = "/send/notification";
 export const NOTIFICATION_TIMEOUT_MS = 12_000;
+/** A store write that has not been answered by then counts as failed (offline, the write only queues). */
+export const WRITE_TIMEOUT_MS = 12_000;
 
 export const ATTENTION_TITLE = "Attention...!";
 export const FILL_ALL_TEXT = "Please Fill All Details";
@@ -138,6 +140,17 @@ export interface SubmitDeps {
   readonly notify: (title: string, content: string) => Promise<void>;
   readonly now?: () => Date;
   readonly log?: (text: string, value?: unknown) => void;
+  /** WRITE_TIMEOUT_MS unless a test shortens it. */
+  readonly writeTimeoutMs?: number;
+}
+
+/** The write's own outcome, or a failure once the time limit has passed. */
+function inTime<T>(write: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer from the store within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([write, limit]).finally(() => clearTimeout(timer));
 }
 
 /** "sent" once the success alert has closed; the screen then closes itself. */
@@ -157,7 +170,7 @@ export async function submitDeliveryRequest(form: RequestForm, deps: SubmitDeps)
   deps.setBusy(true);
   const doc = requestDocument(form, qty, deps.userInfo, (deps.now ?? (() => new Date()))());
   try {
-    await deps.addRequest(doc);
+    await inTime(deps.addRequest(doc), deps.writeTimeoutMs ?? WRITE_TIMEOUT_MS);
   } catch (e) {
     return failed(e, deps);
   }
@@ -177,7 +190,7 @@ export async function submitDeliveryPerson(
   }
   deps.setBusy(true);
   try {
-    await deps.updateDetails(request.docid, collectorDetails(request, form));
+    await inTime(deps.updateDetails(request.docid, collectorDetails(request, form)), deps.writeTimeoutMs ?? WRITE_TIMEOUT_MS);
   } catch (e) {
     return failed(e, deps);
   }

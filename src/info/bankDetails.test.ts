@@ -47,8 +47,18 @@ describe("bankDetail", () => {
     });
   });
 
+  it.each([
+    ["a number", 39201847265, "39201847265"],
+    ["a text", "00392018", "00392018"],
+    ["a boolean", true, ""],
+    ["a map", { n: 1 }, ""],
+    ["null", null, ""],
+  ])("shows an account number stored as %s as text", (_, stored, shown) => {
+    expect(account({ ACNUM: stored }).ACNUM).toBe(shown);
+  });
+
   it("applies the defaults to missing or odd fields", () => {
-    expect(bankDetail(doc({ ACNUM: 39201847265, POSITION: "1" }, "x"))).toEqual({
+    expect(bankDetail(doc({ ACNUM: ["1"], POSITION: "1" }, "x"))).toEqual({
       ACNUM: "",
       BANKIMG: "",
       BANKNAME: "",

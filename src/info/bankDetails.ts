@@ -19,9 +19,12 @@ export interface BankDetail {
   readonly docid: string;
 }
 
+// The dealer's desk may store an account number as a number; it is still shown as written.
 function text(fields: Record<string, unknown>, key: string): string {
   const v = fields[key];
-  return typeof v === "string" ? v : "";
+  if (typeof v === "string") return v;
+  if ((typeof v === "number" && Number.isFinite(v)) || typeof v === "bigint") return String(v);
+  return "";
 }
 
 /** One document of BANKDETAILS (ISENABLE is the query's business, not the record's). */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createLoadingFlag, htmlPageSource } from "./webPages";
+import { calendarSandbox, createLoadingFlag, htmlPageSource } from "./webPages";
 
 describe("htmlPageSource", () => {
   it.each([
@@ -31,5 +31,23 @@ describe("createLoadingFlag", () => {
     }
     expect(flag.get()).toBe(on);
     expect(listener).toHaveBeenCalledTimes(changes);
+  });
+});
+
+describe("calendarSandbox", () => {
+  const APP = "https://app.kestova.example";
+  it.each([
+    ["the dealer's own site", "https://kestova.example/ecocal.html", true],
+    ["another port of the app's host", "https://app.kestova.example:8443/ecocal.html", true],
+    ["the app's own origin", "https://app.kestova.example/ecocal.html", false],
+    ["a path on the app's origin", "/ecocal.html", false],
+    ["the blank page", "about:blank", false],
+  ])("%s: its own origin %s", (_, url, ownOrigin) => {
+    const tokens = calendarSandbox(url, APP).split(" ");
+    // Links that open a new window work everywhere; navigating the app away never does.
+    expect(tokens).toEqual(expect.arrayContaining(["allow-scripts", "allow-popups"]));
+    expect(tokens.filter((t) => t.startsWith("allow-top-navigation"))).toEqual([]);
+    expect(tokens.includes("allow-same-origin")).toBe(ownOrigin);
+    expect(tokens.includes("allow-popups-to-escape-sandbox")).toBe(ownOrigin);
   });
 });

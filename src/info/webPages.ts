@@ -11,10 +11,23 @@ export const BLANK_PAGE = "about:blank";
 export const HTML_PAGE_SANDBOX = "";
 
 /**
- * The calendar runs its scripts and follows its own links inside the frame; it may not navigate
- * the app itself away, as a phone's web view cannot either.
+ * The calendar runs its scripts, follows its own links inside the frame and opens the links it
+ * sends to a new window; it may not navigate the app itself away, as a phone's web view cannot
+ * either. On the app's own origin it gets no origin of its own: scripts with the app's origin
+ * could lift the sandbox and read the app's storage.
  */
-export const CALENDAR_SANDBOX = "allow-scripts allow-same-origin allow-forms";
+export function calendarSandbox(url: string, appOrigin: string): string {
+  let origin: string;
+  try {
+    origin = new URL(url, appOrigin).origin;
+  } catch {
+    origin = "null";
+  }
+  const base = "allow-scripts allow-forms allow-popups";
+  // A page of the app's origin stays sandboxed in the windows it opens as well.
+  // about:blank and friends would take on the app's origin too.
+  return origin === appOrigin || origin === "null" ? base : `${base} allow-same-origin allow-popups-to-escape-sandbox`;
+}
 
 /** Media start only after a tap, for every media type. */
 export const FRAME_ALLOW = "autoplay 'none'";
@@ -68,7 +81,7 @@ export function createCalendarFrame(doc: Document, url: string): CalendarFrame {
   const frame = doc.createElement("iframe");
   frame.className = "kb-webpage__frame";
   frame.title = "Economic Calendar";
-  frame.setAttribute("sandbox", CALENDAR_SANDBOX);
+  frame.setAttribute("sandbox", calendarSandbox(url === "" ? BLANK_PAGE : url, doc.location.origin));
   frame.setAttribute("allow", FRAME_ALLOW);
   frame.addEventListener("load", () => {
     loading.pageFinished();

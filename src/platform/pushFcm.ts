@@ -4,6 +4,26 @@
 import type { FirebaseApp } from "firebase/app";
 import { getMessaging, getToken, isSupported, onMessage } from "firebase/messaging";
 import type { PushMessage, PushService, Unsubscribe } from "./ports";
+
+/** The messaging SDK's functions this adapter calls, with the SDK's own signatures. */
+export interface MessagingSdk {
+  readonly isSupported: typeof isSupported;
+  readonly getMessaging: typeof getMessaging;
+  readonly getToken: typeof getToken;
+  readonly onMessage: typeof onMessage;
+}
+
+const firebaseMessaging: MessagingSdk = { isSupported, getMessaging, getToken, onMessage };
+
+export interface FcmOptions {
+  readonly vapidKey: string;
+  readonly topicRelayUrl?: string;
+  readonly worker: () => Promise<ServiceWorkerRegistration | undefined>;
+  /** The real SDK unless a test hands in its own. */
+  readonly sdk?: MessagingSdk;
+  /** Where the worker's messages arrive (navigator.serviceWorker). */
+  readonly workerMessages?: Pick<ServiceWorkerContainer, "addEventListener">;
+}
 import { readPushMessage } from "./pushLocal";
 
 /** A web push payload (the SDK's or the raw one the worker forwards): its image stands for the Android image. */
@@ -12,19 +32,20 @@ export function readFcmMessage(raw: unknown): PushMessage {
   const n = typeof o.notification === "object" && o.notification !== null ? (o.notification as Record<string, unknown>) : undefined;
   return readPushMessage({
     data: o.data ?? {},
-    notification: n ? { title: n.title, body: n.body, android: { imageUrl: n.image } } : undefined,
+    notification: n ? { title: n.title, body: n.body, ...(n.image === undefined ? {} : { android: { imageUrl: n.image } }) } : undefined,
   });
 }
 
-export function createFcmPush(app: FirebaseApp, options: { vapidKey: string; topicRelayUrl?: string; worker: () => Promise<ServiceWorkerRegistration | undefined> }) {
-  const messaging = isSupported().then((ok) => (ok ? getMessaging(app) : undefined));
+export function createFcmPush(app: FirebaseApp, options: FcmOptions) {
+  const sdk = options.sdk ?? firebaseMessaging;
+  const messaging = sdk.isSupported().then((ok) => (ok ? sdk.getMessaging(app) : undefined));
   const tokenListeners = new Set<(t: string) => void>();
   const tokenErrors = new Set<(e: unknown) => void>();
   const opened = new Set<(m: PushMessage) => void>();
   let lastToken: string | null = null;
 
   // The service worker forwards taps on notifications to an open page.
-  navigator.serviceWorker?.addEventListener("message", (e: MessageEvent<{ kind?: string; message?: unknown }>) => {
+  (options.workerMessages ?? navigator.serviceWorker)?.addEventListener("message", (e: MessageEvent<{ kind?: string; message?: unknown }>) => {
     if (e.data?.kind !== "push-opened") return;
     const m = readFcmMessage(e.data.message);
     for (const l of [...opened]) l(m);
@@ -34,7 +55,7 @@ export function createFcmPush(app: FirebaseApp, options: { vapidKey: string; top
     const m = await messaging;
     if (!m) throw new Error("push messaging is not supported in this browser");
     const registration = await options.worker();
-    const t = await getToken(m, { vapidKey: options.vapidKey, ...(registration ? { serviceWorkerRegistration: registration } : {}) });
+    const t = await sdk.getToken(m, { vapidKey: options.vapidKey, ...(registration ? { serviceWorkerRegistration: registration } : {}) });
     if (lastToken !== null && t !== lastToken) for (const l of [...tokenListeners]) l(t);
     lastToken = t;
     return t;
@@ -100,7 +121,7 @@ export function createFcmPush(app: FirebaseApp, options: { vapidKey: string; top
       let stop: Unsubscribe | undefined;
       let cancelled = false;
       void messaging.then((m) => {
-        if (m && !cancelled) stop = onMessage(m, (p) => listener(readFcmMessage(p)));
+        if (m && !cancelled) stop = sdk.onMessage(m, (p) => listener(readFcmMessage(p)));
       });
       return () => {
         cancelled = true;

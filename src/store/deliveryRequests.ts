@@ -1,10 +1,10 @@
 import {
-  addDoc,
+  doc,
   getDocs,
   orderBy,
   query,
+  runTransaction,
   serverTimestamp,
-  updateDoc,
   where,
   type Firestore,
 } from "firebase/firestore";
@@ -40,14 +40,18 @@ export async function listDeliveryRequests(
   return toStoreDocs((await getDocs(q)).docs);
 }
 
+// Both writes go through a transaction: it reaches the server or fails, where a plain write made
+// offline would wait in the local queue and could land long after the customer was told it failed.
+
 /** Adds a new request as a whole document with a store-generated id; REQUESTTIME is the server time. Returns the id. */
 export async function addDeliveryRequest(
   db: Firestore,
   fields: Record<string, unknown>,
 ): Promise<string> {
-  const ref = await addDoc(deliveryRequestsRef(db), {
-    ...fields,
-    [FIELD.REQUESTTIME]: serverTimestamp(),
+  const ref = doc(deliveryRequestsRef(db));
+  await runTransaction(db, (tx) => {
+    tx.set(ref, { ...fields, [FIELD.REQUESTTIME]: serverTimestamp() });
+    return Promise.resolve();
   });
   return ref.id;
 }
@@ -67,11 +71,14 @@ export async function updateDeliveryDetails(
   details: DeliveryDetails,
 ): Promise<void> {
   const { REQUESTREMARK, DELIVERYPERSONNAME, DELIVERYPERSONMOBILE, DELIVERYPERSONID } = details;
-  await updateDoc(deliveryRequestRef(db, id), {
-    REQUESTREMARK,
-    [FIELD.DETAILSUBMITTIME]: serverTimestamp(),
-    DELIVERYPERSONNAME,
-    DELIVERYPERSONMOBILE,
-    DELIVERYPERSONID,
+  await runTransaction(db, (tx) => {
+    tx.update(deliveryRequestRef(db, id), {
+      REQUESTREMARK,
+      [FIELD.DETAILSUBMITTIME]: serverTimestamp(),
+      DELIVERYPERSONNAME,
+      DELIVERYPERSONMOBILE,
+      DELIVERYPERSONID,
+    });
+    return Promise.resolve();
   });
 }

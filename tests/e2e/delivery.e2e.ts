@@ -1,3 +1,5 @@
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { expect, test, type Page } from "@playwright/test";
 import { dealerAdmin, resetSwitches, signInCustomer } from "./support";
 
@@ -25,15 +27,32 @@ async function requestsOf(code: number): Promise<RestDoc[]> {
   return (body.documents ?? []).filter((d) => d.fields?.CLIENTCODE?.integerValue === String(code));
 }
 
-/** The dealer's side accepts a request. */
-async function accept(doc: RestDoc): Promise<void> {
-  const mask = "updateMask.fieldPaths=REQUESTSTATUS&updateMask.fieldPaths=RESPONSETIME";
-  const res = await fetch(`http://${env("KB_FIRESTORE_HOST")}/v1/${doc.name}?${mask}`, {
-    method: "PATCH",
-    headers: { ...owner, "content-type": "application/json" },
-    body: JSON.stringify({ fields: { REQUESTSTATUS: { booleanValue: true }, RESPONSETIME: { timestampValue: new Date().toISOString() } } }),
+/** The dealer's desk answers through the stand-in's command line, as a demo would. */
+async function desk(...args: string[]): Promise<void> {
+  await promisify(execFile)("node", ["--import", "tsx", "dealer/cli.ts", "delivery", ...args], {
+    env: { ...process.env, KB_DEALER_URL: env("KB_DEALER_URL"), KB_DEALER_ADMIN_TOKEN: env("KB_DEALER_ADMIN_TOKEN") },
   });
-  if (!res.ok) throw new Error(`store update answered ${res.status}`);
+}
+
+/** A request of the customer's made just now, as the app writes it. */
+async function storedRequest(requestId: string, remark: string): Promise<void> {
+  const fields = {
+    REQUESTQTY: { integerValue: "250" },
+    REQUESTREMARK: { stringValue: remark },
+    REQUESTTYPE: { stringValue: "DELIVERY" },
+    ITEMGROUP: { stringValue: "GOLD" },
+    CLIENTCODE: { integerValue: String(CUSTOMER.code) },
+    CLIENTFIRMNAME: { stringValue: CUSTOMER.firm },
+    REQUESTID: { stringValue: requestId },
+    REQUESTTIME: { timestampValue: new Date().toISOString() },
+    RESPONSETIME: { nullValue: null },
+    REQUESTSTATUS: { nullValue: null },
+    DELIVERYPERSONNAME: { stringValue: "" },
+    DELIVERYPERSONMOBILE: { stringValue: "" },
+    DELIVERYPERSONID: { stringValue: "" },
+  };
+  const res = await fetch(`${docsUrl()}/DELIVERYREQUEST`, { method: "POST", headers: { ...owner, "content-type": "application/json" }, body: JSON.stringify({ fields }) });
+  if (!res.ok) throw new Error(`store write answered ${res.status}`);
 }
 
 /** An administrator's device on the stand-in's push relay, collecting what reaches "admin_user". */
@@ -159,7 +178,7 @@ test.describe("delivery requests", () => {
       await openDelivery(page);
       const row = page.getByRole("listitem").filter({ hasText: `ID : ${requestId}` });
       await expect(row.getByRole("img", { name: "Waiting" })).toBeVisible();
-      await accept(stored!);
+      await desk("--accept", requestId);
       await toHome(page);
       await openDelivery(page);
       await expect(row.getByRole("img", { name: "Accepted" })).toBeVisible();
@@ -189,5 +208,56 @@ test.describe("delivery requests", () => {
     } finally {
       admin.stop();
     }
+  });
+
+  test("the desk's answers show in the list: rejected, and accepted with the collector named", async ({ page }) => {
+    const stamp = String(Date.now()).slice(-7);
+    const rejected = `0101-${stamp}`;
+    const named = `0202-${stamp}`;
+    await storedRequest(rejected, "Rejected one");
+    await storedRequest(named, "Named one");
+    await desk("--reject", rejected);
+    await desk("--accept", named, "--name", "Ravi Kumar", "--mobile", "9811122233", "--person-id", "DL-42");
+
+    await openDelivery(page);
+    const no = page.getByRole("listitem").filter({ hasText: `ID : ${rejected}` });
+    await expect(no.getByRole("img", { name: "Rejected" })).toBeVisible();
+    await no.getByRole("button", { name: `ID : ${rejected}` }).click();
+    await expect(no).toContainText("Your Request Is Rejected Please Don't Make Fund Today");
+    await expect(no).not.toContainText("Response Time : ");
+    await expect(no.getByRole("group", { name: "Delivery person details" })).toHaveCount(0);
+
+    const yes = page.getByRole("listitem").filter({ hasText: `ID : ${named}` });
+    await expect(yes.getByRole("img", { name: "Accepted" })).toBeVisible();
+    await yes.getByRole("button", { name: `ID : ${named}` }).click();
+    await expect(yes).toContainText("Response Time : ");
+    await expect(yes).toContainText("Your Request With Delivery Person Details Updated.");
+    await expect(yes.getByRole("group", { name: "Delivery person details" })).toHaveCount(0);
+  });
+
+  test("a request sent while offline ends in the error alert, and is not stored later", async ({ page, context }) => {
+    await openDelivery(page);
+    // The list loads first: either today's requests or the warning that there are none.
+    const noneToday = page.getByRole("alertdialog", { name: "Attention...!" }).filter({ hasText: "No Delivery Request From Your Account" });
+    await expect(noneToday.or(page.getByRole("listitem").first())).toBeVisible();
+    if (await noneToday.isVisible()) await noneToday.getByRole("button", { name: "OK" }).click();
+    const remark = `Offline ${Date.now()}`;
+    await page.getByRole("textbox", { name: "Enter Qty" }).fill("50");
+    await page.getByRole("textbox", { name: "Remark" }).fill(remark);
+    await context.setOffline(true);
+    await page.getByRole("button", { name: "SEND REQUEST" }).click();
+    await closeAlert(page, "Error...!", "Failed To Send Request");
+    // The screen stays usable with its inputs.
+    await expect(heading(page)).toBeVisible();
+    await expect(page.getByRole("textbox", { name: "Remark" })).toHaveValue(remark);
+    await context.setOffline(false);
+    // Back online, a second request goes through; the store's writes keep their order, so one
+    // queued during the outage would have landed before it.
+    await page.getByRole("textbox", { name: "Remark" }).fill(`${remark} again`);
+    await page.getByRole("button", { name: "SEND REQUEST" }).click();
+    await closeAlert(page, "🎉 Success 🎉", "Your Request Submitted..!");
+    const remarks = (await requestsOf(CUSTOMER.code)).map((d) => d.fields?.REQUESTREMARK?.stringValue);
+    expect(remarks).toContain(`${remark} again`);
+    expect(remarks).not.toContain(remark);
   });
 });
