@@ -112,7 +112,7 @@ export async function boot(root: ReactRoot): Promise<void> {
             splashShownMs: () => performance.now(),
             // A hidden app holds no feed connection; the home connects when it is shown.
             openFeedEarly: () => {
-              if (document.visibilityState !== "hidden") void rateFeed.openSharedConnection({ appConfig: store.appConfig, connector: feedConnector });
+              if (document.visibilityState !== "hidden") void rateFeed.openAhead({ appConfig: store.appConfig, connector: feedConnector });
             },
           }}
         />

@@ -492,6 +492,43 @@ describe("pause, resume and disposal", () => {
   });
 });
 
+describe("openAhead", () => {
+  const deps = () => ({
+    appConfig: createMemoryBox("APPCONFIG", goodConfig()),
+    auth: makeAuth(() => null),
+    connector: made.connector,
+    sleep: passes().sleep,
+  });
+  let made: ReturnType<typeof makeConnector>;
+  beforeEach(() => (made = makeConnector()));
+
+  it("hands the home the latest message that came before it subscribed, then only live ones", async () => {
+    const feed = new RateFeed();
+    await feed.openAhead(deps());
+    const conn = made.made[0]!;
+    conn.deliver(MARKET_SUBJECT, utf8("first"));
+    conn.deliver(MARKET_SUBJECT, utf8("latest"));
+    const home = makeHome();
+    await feed.connectFeed(home, deps());
+    expect(home.texts).toEqual(["latest"]);
+    conn.deliver(MARKET_SUBJECT, utf8("live"));
+    expect(home.texts).toEqual(["latest", "live"]);
+    // The keeping subscription is gone: the home's is the only one.
+    expect(conn.live()).toBe(1);
+  });
+
+  it("keeps nothing across a close: the next connection starts without a kept message", async () => {
+    const feed = new RateFeed();
+    await feed.openAhead(deps());
+    made.made[0]!.deliver(MARKET_SUBJECT, utf8("before the pause"));
+    await feed.closeSharedConnection();
+    const home = makeHome();
+    await feed.connectFeed(home, deps());
+    expect(made.made).toHaveLength(2);
+    expect(home.texts).toEqual([]);
+  });
+});
+
 describe("awaitSharedConnection", () => {
   it("answers the open connection at once", async () => {
     const feed = new RateFeed();
