@@ -148,7 +148,26 @@ export class Stack {
       NO_UPDATE_NOTIFIER: "1",
       FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true",
     });
-    await waitFor("Auth emulator", `http://${s.host}:${s.authPort}/`, child, 150);
+    // The Auth emulator answers before the CLI has bound the rest of its suite; a clash there
+    // (the logging port) ends the process after the app was told it may sign in. Only the
+    // CLI's own "ready" line means every part is up.
+    let timer;
+    const ready = new Promise((resolve, reject) => {
+      let seen = "";
+      child.stdout.on("data", (chunk) => {
+        seen = (seen + chunk.toString()).slice(-4096);
+        if (seen.includes("All emulators ready")) resolve();
+      });
+      child.once("exit", (code) => reject(new Error(`Auth emulator exited with code ${code} (see ${child.logFile})`)));
+      timer = setTimeout(() => reject(new Error(`Auth emulator never said it was ready (see ${child.logFile})`)), 150_000);
+    });
+    ready.catch(() => undefined);
+    try {
+      await waitFor("Auth emulator", `http://${s.host}:${s.authPort}/`, child, 150);
+      await ready;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async startNats() {
@@ -167,6 +186,13 @@ export class Stack {
     const busy = [];
     for (const [name, port] of Object.entries(ports)) if (!(await portFree(s.host, port))) busy.push(`${name} ${port}`);
     if (busy.length > 0) throw new Error(`ports in use (${busy.join(", ")}): is another ${s.profile} stack running? Stop it or set other KB_*_PORT values.`);
+  }
+
+  /** A service that died during the start would fail the first test in a way that names it not. */
+  checkAlive() {
+    for (const [name, child] of this.children) {
+      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`${name} exited during the start (see ${child.logFile})`);
+    }
   }
 
   async stopService(name) {
@@ -200,6 +226,7 @@ export class Stack {
       log("starting the dealer stand-in (seeds the demo data)…");
       await this.startDealer();
       await this.startApp();
+      this.checkAlive();
     } catch (err) {
       await this.stop();
       throw err;

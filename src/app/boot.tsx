@@ -15,12 +15,14 @@ import { startApp, FIRST_RUN_FLAG } from "../start/startup";
 import { loadBoxKey, type LocalStore } from "../start/localStore";
 import { createPageStack } from "./navigator";
 import { Root, type Page } from "./Root";
-import { GateScreen } from "../start/GateScreen";
+import { GateScreen, Splash } from "../start/GateScreen";
 import { SharedHosts } from "../ui/SharedHosts";
 import { ExitGate } from "../start/ClosedPage";
 import { markAppClosed } from "../start/exitState";
 import { setLauncher } from "../ui/external";
-import { showAlert } from "../ui/alert";
+import { alertStore, closeCurrentAlert, showAlert } from "../ui/alert";
+import { appBackKey, BACK_ORDER } from "../ui/backKey";
+import { createHistoryPort } from "../platform/history";
 import { logLine } from "../lib/log";
 import { exposeStartFacts, fingerprint, keysOf } from "../start/diagnostics";
 import { makeHomePage } from "./homePage";
@@ -35,6 +37,15 @@ function registerWorker(): Promise<ServiceWorkerRegistration | undefined> {
     logLine("serviceWorker : ", e);
     return undefined;
   });
+}
+
+/** Back closes the top alert, then goes back one pushed page; gate dialogs add their own layer. */
+function wireBackKey(stack: ReturnType<typeof createPageStack<Page>>): void {
+  appBackKey.addLayer(BACK_ORDER.alert, { active: () => alertStore.get() !== null, back: () => void closeCurrentAlert() });
+  appBackKey.addLayer(BACK_ORDER.page, { active: () => stack.pages().length > 1, back: () => stack.pop() });
+  alertStore.subscribe(() => appBackKey.sync());
+  stack.subscribe(() => appBackKey.sync());
+  appBackKey.attach(createHistoryPort());
 }
 
 function makePush(config: RuntimeConfig, app: Parameters<typeof createFcmPush>[0], worker: Promise<ServiceWorkerRegistration | undefined>): PushService {
@@ -55,6 +66,8 @@ function fetchWhatTheBoardNeeds(): void {
 }
 
 export async function boot(root: ReactRoot): Promise<void> {
+  // The first paint is the splash; the start sequence runs behind it.
+  root.render(<Splash />);
   const worker = registerWorker();
   fetchWhatTheBoardNeeds();
   const config = await loadRuntimeConfig();
@@ -119,6 +132,7 @@ export async function boot(root: ReactRoot): Promise<void> {
       ),
     };
     const stack = createPageStack<Page>(gatePage);
+    wireBackKey(stack);
     root.render(
       <ExitGate>
         <Root stack={stack} overlay={<SharedHosts />} />

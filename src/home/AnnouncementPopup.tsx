@@ -4,6 +4,8 @@ import { useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { BrokenImageIcon, CloseIcon } from "../ui/icons";
 import { useBackdropTap, useFocusTrap } from "../ui/dialogHooks";
+import { BACK_ORDER } from "../ui/backKey";
+import { useBackLayer } from "../ui/useBackLayer";
 import type { AnnouncementPopup as PopupData } from "./home";
 
 export interface AnnouncementPopupProps {
@@ -20,6 +22,7 @@ export function AnnouncementPopup({ popup, active, onClose }: AnnouncementPopupP
   const latestClose = useRef(onClose);
   const backdropTap = useBackdropTap(onClose);
   const [imageFailed, setImageFailed] = useState(false);
+  useBackLayer(BACK_ORDER.popup, active, onClose);
 
   useEffect(() => {
     latestClose.current = onClose;

@@ -1,6 +1,7 @@
 // Sealed box files kept in IndexedDB, one record per box name. The bytes arrive already
 // encrypted; this adapter only stores them.
 
+import { createBoxSync } from "./boxSync";
 import { lazyDatabase, transact } from "./idb";
 import type { BoxFiles } from "./ports";
 
@@ -12,6 +13,7 @@ export function createBoxFiles(dbName = "kestova-boxes") {
     transact(await db(), STORE, mode, (tx) => make(tx.objectStore(STORE)));
 
   return {
+    sync: createBoxSync(dbName),
     async read(box: string): Promise<Uint8Array | undefined> {
       const value = await run("readonly", (s) => s.get(box));
       if (value === undefined) return undefined;

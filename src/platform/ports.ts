@@ -15,6 +15,18 @@ export interface BoxFiles {
   read(box: string): Promise<Uint8Array | undefined>;
   write(box: string, sealed: Uint8Array): Promise<void>;
   remove(box: string): Promise<void>;
+  /** Shared with the app's other windows; without it the boxes assume they are alone. */
+  readonly sync?: BoxSync;
+}
+
+/** How windows of the app that share box files take turns writing and hear of each other's writes. */
+export interface BoxSync {
+  /** Runs `work` while no other window runs work for the same box. */
+  exclusive<T>(box: string, work: () => Promise<T>): Promise<T>;
+  /** Tells the other windows that `box` was written. */
+  announce(box: string): void;
+  /** Called when another window wrote a box. */
+  onChange(listener: (box: string) => void): () => void;
 }
 
 /** Plain, unencrypted preferences (the first-run flag). */
@@ -123,4 +135,16 @@ export interface RuntimeConfig {
   readonly economicCalendarUrl: string;
   /** Test stacks only: exposes read-only start-up facts to browser tests. */
   readonly diagnostics: boolean;
+}
+
+/** The session history, for the back key. */
+export interface HistoryPort {
+  /** Adds our entry on top of the current one. */
+  push(): void;
+  /** Goes back one entry. */
+  back(): void;
+  /** Whether the current entry is one of ours (a reload keeps it). */
+  atOurEntry(): boolean;
+  /** Called when the customer (or our own `back`) moves through the history. */
+  onPop(listener: () => void): () => void;
 }

@@ -21,6 +21,8 @@ export function exposeStartFacts(facts: StartFacts, live: { boxes: Record<string
       const box = live.boxes[name];
       return box ? keysOf(box) : [];
     },
+    // What this window holds in memory now, so a test can tell when another window's write reached it.
+    boxValue: (name: string, key: string) => live.boxes[name]?.get(key, null) ?? null,
   };
 }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthService, AuthUser, Launcher, SecureStorage } from "../platform/ports";
 import type { BoxValue } from "./box";
 import {
+  CONFIG_READ_LIMIT_MS,
   detectPlatform,
   fetchCloudConfig,
   openStore,
@@ -77,6 +78,7 @@ function makeGate(s: Setup = {}) {
     showAlert: (title, text, kind) =>
       Promise.resolve(void events.push(`alert:${title}|${text}|${kind}`)),
     showDialog: (which) => void events.push(`dialog:${which}`),
+    offerRetry: () => void events.push("retry"),
     replaceWithHome: () => void events.push("home"),
     isOnScreen: () => s.onScreen ?? true,
     sleep: (ms) => Promise.resolve(void events.push(`sleep:${ms}`)),
@@ -110,6 +112,43 @@ describe("runGate", () => {
     expect(g.events).toEqual(["sleep:3000", "home"]);
   });
 
+  it.each<[string, Record<string, BoxValue>, (() => Promise<Record<string, unknown> | undefined>) | undefined, string[]]>([
+    ["a lifted maintenance opens at once", { APPSTATUS: false }, () => Promise.resolve(cloudDoc({ APPSTATUS: true })), ["readDoc", "home"]],
+    ["a lifted update block opens at once", { LAV: 24 }, () => Promise.resolve(cloudDoc({ LAV: 23 })), ["readDoc", "home"]],
+    ["maintenance still on shows the dialog", { APPSTATUS: false }, () => Promise.resolve(cloudDoc({ APPSTATUS: false })), ["readDoc", "dialog:maintenance"]],
+    ["maintenance turned into an update block", { APPSTATUS: false }, () => Promise.resolve(cloudDoc({ LAV: 30 })), ["readDoc", "dialog:update"]],
+    ["no answer: the stored maintenance stands", { APPSTATUS: false }, () => Promise.reject(new Error("offline")), ["readDoc", "dialog:maintenance"]],
+    ["no document: the stored update block stands", { LAV: 24 }, () => Promise.resolve(undefined), ["readDoc", "dialog:update"]],
+  ])("reads the cloud again before a stored block: %s", async (_name, values, doc, events) => {
+    const g = makeGate({ box: { ...STORED, ...values }, user: ANON_USER, ...(doc ? { doc } : {}) });
+    await runGate(g.deps);
+    expect(g.events).toEqual(events);
+    // What the cloud said is stored, so the next start judges it too.
+    if (events.includes("home")) {
+      expect(g.box.data.get("APPSTATUS")).toBe(true);
+      expect(Number(g.box.data.get("LAV"))).toBeLessThanOrEqual(23);
+    }
+  });
+
+  it("counts a document read that never answers as unreachable after the time limit", async () => {
+    vi.useFakeTimers();
+    try {
+      const first = makeGate({ doc: () => new Promise(() => undefined) });
+      const run = runGate(first.deps);
+      await vi.advanceTimersByTimeAsync(CONFIG_READ_LIMIT_MS);
+      await run;
+      expect(first.events).toEqual(["readDoc", "dialog:noConnection"]);
+
+      const blocked = makeGate({ box: { ...STORED, APPSTATUS: false }, doc: () => new Promise(() => undefined) });
+      const later = runGate(blocked.deps);
+      await vi.advanceTimersByTimeAsync(CONFIG_READ_LIMIT_MS);
+      await later;
+      expect(blocked.events).toEqual(["readDoc", "dialog:maintenance"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ["LAV 23 opens", { LAV: 23 }, "home"],
     ["LAV 24 asks for an update", { LAV: 24 }, "dialog:update"],
@@ -125,9 +164,11 @@ describe("runGate", () => {
     const stored = makeGate({
       box: { ...STORED, ...(values as Record<string, BoxValue>) },
       user: PHONE_USER,
+      doc: () => Promise.resolve(cloudDoc(values)),
     });
     await runGate(stored.deps);
-    expect(stored.events).toEqual(outcome === "home" ? ["sleep:3000", "home"] : [outcome]);
+    // A stored block reads the cloud again, which here says the same.
+    expect(stored.events).toEqual(outcome === "home" ? ["sleep:3000", "home"] : ["readDoc", outcome]);
 
     const cloud = makeGate({ doc: () => Promise.resolve(cloudDoc(values)), user: PHONE_USER });
     await runGate(cloud.deps);
@@ -137,7 +178,11 @@ describe("runGate", () => {
   it.each<[string, Parameters<typeof makeGate>[0], string[]]>([
     ["during the wait of a later start", { box: { ...STORED }, user: ANON_USER }, ["feed", "sleep:3000", "home"]],
     ["before the sign-in of a first start", { user: null }, ["readDoc", "feed", "init", "signIn", "home"]],
-    ["never under a stored maintenance block", { box: { ...STORED, APPSTATUS: false }, user: ANON_USER }, ["dialog:maintenance"]],
+    [
+      "never under a maintenance block the cloud still holds",
+      { box: { ...STORED, APPSTATUS: false }, doc: () => Promise.resolve(cloudDoc({ APPSTATUS: false })), user: ANON_USER },
+      ["readDoc", "dialog:maintenance"],
+    ],
     ["never under the document's update block", { doc: () => Promise.resolve(cloudDoc({ LAV: 24 })) }, ["readDoc", "dialog:update"]],
   ])("starts opening the feed %s", async (_name, setup, events) => {
     const g = makeGate(setup);
@@ -257,6 +302,7 @@ describe("routeOnward", () => {
       "init",
       "signIn",
       "alert:Application Open Error-1|If you are facing any issues then contact us.|e",
+      "retry",
     ]);
     expect(logs).toEqual([]);
   });
@@ -268,8 +314,18 @@ describe("routeOnward", () => {
       "init",
       "signIn",
       "alert:Application Open Error-2|If you are facing any issues then contact us.|e",
+      "retry",
     ]);
     expect(logs).toEqual(["auth/network-request-failed"]);
+  });
+
+  it("after an open error, Retry signs in again and goes home", async () => {
+    let fail = true;
+    const g = makeGate({ signIn: () => (fail ? Promise.reject(new Error("auth/internal-error")) : Promise.resolve(ANON_USER)) });
+    await routeOnward(g.deps);
+    fail = false;
+    await routeOnward(g.deps);
+    expect(g.events.slice(-3)).toEqual(["init", "signIn", "home"]);
   });
 
   it("does nothing once the gate is no longer on screen", async () => {

@@ -18,6 +18,8 @@ export interface GateDeps {
   initFirebase(): Promise<void>;
   showAlert(title: string, text: string, kind: string): Promise<unknown>;
   showDialog(which: GateDialogKind): void;
+  /** After an open error: a way on from the splash that runs `routeOnward` again. */
+  offerRetry(): void;
   replaceWithHome(): void;
   isOnScreen(): boolean;
   sleep(ms: number): Promise<void>;
@@ -30,6 +32,8 @@ export interface GateDeps {
 export const KEY_ENTRY = "KEY";
 export const ROUTE_DELAY_MS = 3000;
 export const OPEN_ERROR_TEXT = "If you are facing any issues then contact us.";
+/** How long the gate waits for the cloud configuration document before it counts as unreachable. */
+export const CONFIG_READ_LIMIT_MS = 10_000;
 
 /** Never rejects: any fault ends the run and the splash stays. */
 export async function runGate(deps: GateDeps): Promise<void> {
@@ -42,12 +46,14 @@ export async function runGate(deps: GateDeps): Promise<void> {
       await fetchCloudConfig(deps);
       return;
     }
+    // A stored block is checked against the cloud first: the dealer may have lifted it, and the
+    // home screen that would refresh the box is never reached while it holds.
     if (!readBool(box, "APPSTATUS", true)) {
-      deps.showDialog("maintenance");
+      await judgeAfresh(deps, "maintenance");
       return;
     }
     if (readInt(box, "LAV", 0) > APP_VERSION) {
-      deps.showDialog("update");
+      await judgeAfresh(deps, "update");
       return;
     }
     deps.openFeedEarly?.();
@@ -63,7 +69,7 @@ export async function runGate(deps: GateDeps): Promise<void> {
 export async function fetchCloudConfig(deps: GateDeps): Promise<void> {
   let doc: Record<string, unknown> | undefined;
   try {
-    doc = await deps.readConfigDocument();
+    doc = await readWithinLimit(deps);
   } catch (err) {
     logLine("Failed : ", err);
     deps.showDialog("noConnection");
@@ -71,6 +77,30 @@ export async function fetchCloudConfig(deps: GateDeps): Promise<void> {
   }
   // No document: nothing to judge, so the splash stays.
   if (doc === undefined) return;
+  await storeAndJudge(deps, doc);
+}
+
+/** Reads the document again before a stored block shows; unreachable or absent, the stored value stands. */
+async function judgeAfresh(deps: GateDeps, stored: GateDialogKind): Promise<void> {
+  let doc: Record<string, unknown> | undefined;
+  try {
+    doc = await readWithinLimit(deps);
+  } catch (err) {
+    logLine("Failed : ", err);
+  }
+  if (doc === undefined) deps.showDialog(stored);
+  else await storeAndJudge(deps, doc);
+}
+
+function readWithinLimit(deps: GateDeps): Promise<Record<string, unknown> | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("the configuration document did not arrive in time")), CONFIG_READ_LIMIT_MS);
+  });
+  return Promise.race([deps.readConfigDocument(), limit]).finally(() => clearTimeout(timer));
+}
+
+async function storeAndJudge(deps: GateDeps, doc: Record<string, unknown>): Promise<void> {
   try {
     await copyConfigKeys(doc, deps.appConfig);
     // Judged as the document states it, with the readers' kinds and defaults.
@@ -107,10 +137,15 @@ export async function routeOnward(deps: GateDeps): Promise<void> {
   } catch (err) {
     logLine("", err);
     await deps.showAlert("Application Open Error-2", OPEN_ERROR_TEXT, "e");
+    deps.offerRetry();
     return;
   }
-  if (user) deps.replaceWithHome();
-  else await deps.showAlert("Application Open Error-1", OPEN_ERROR_TEXT, "e");
+  if (user) {
+    deps.replaceWithHome();
+    return;
+  }
+  await deps.showAlert("Application Open Error-1", OPEN_ERROR_TEXT, "e");
+  deps.offerRetry();
 }
 
 export type DevicePlatform = "android" | "ios" | "macos" | "other";

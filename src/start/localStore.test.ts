@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { BoxFiles, SecureStorage } from "../platform/ports";
+import type { BoxFiles, BoxSync, SecureStorage } from "../platform/ports";
 import type { BoxValue } from "./box";
 import {
   BoxOpenError,
@@ -231,5 +231,77 @@ describe("boxes", () => {
     await box.put("B", "2");
     const reopened = await openBox("USERINFO", keyOf(12), memoryFiles(disk));
     expect([reopened.get("A", null), reopened.get("B", null)]).toEqual(["1", "2"]);
+  });
+});
+
+// Windows of one browser: each has its own BoxFiles over the same disk, and they share a lock
+// and a channel that reaches every window but the sender.
+function windowsOn(disk: Disk) {
+  const listeners = new Set<{ from: BoxSync; l: (box: string) => void }>();
+  let lock: Promise<unknown> = Promise.resolve();
+  const open = () => {
+    const sync: BoxSync = {
+      exclusive: (_box, work) => {
+        const run = lock.catch(() => undefined).then(work);
+        lock = run;
+        return run;
+      },
+      announce: (box) => {
+        for (const { from, l } of [...listeners]) if (from !== sync) l(box);
+      },
+      onChange: (l) => {
+        const entry = { from: sync, l };
+        listeners.add(entry);
+        return () => void listeners.delete(entry);
+      },
+    };
+    return { ...memoryFiles(disk), sync };
+  };
+  return { open };
+}
+
+describe("boxes shared by windows", () => {
+  it("a window with an old snapshot keeps the profile another window stored", async () => {
+    const disk: Disk = new Map();
+    const browser = windowsOn(disk);
+    const [a, b] = [browser.open(), browser.open()];
+    const inA = await openBox("USERINFO", keyOf(20), a);
+    const inB = await openBox("USERINFO", keyOf(20), b);
+    // Sign-in in one window, a token change in the other.
+    await Promise.all([inA.put("CLIENTNAME", "Asha"), inA.put("GOLDMARGIN", 500)]);
+    await inB.put("PLAYERID", "token-2");
+
+    const third = await openBox("USERINFO", keyOf(20), browser.open());
+    expect([third.get("CLIENTNAME", ""), third.get("GOLDMARGIN", 0), third.get("PLAYERID", "")]).toEqual(["Asha", 500, "token-2"]);
+    // Both windows see each other's writes without a restart.
+    await vi.waitFor(() => expect(inA.get("PLAYERID", "")).toBe("token-2"));
+    expect(inB.get("GOLDMARGIN", 0)).toBe(500);
+  });
+
+  it("a clear in one window empties the box for the others, and their later puts survive", async () => {
+    const disk: Disk = new Map();
+    const browser = windowsOn(disk);
+    const inA = await openBox("USERINFO", keyOf(21), browser.open());
+    const inB = await openBox("USERINFO", keyOf(21), browser.open());
+    await inA.put("CLIENTNAME", "Asha");
+    await vi.waitFor(() => expect(inB.get("CLIENTNAME", "")).toBe("Asha"));
+    await inB.clear();
+    await inA.put("PLAYERID", "t");
+    const third = await openBox("USERINFO", keyOf(21), browser.open());
+    expect([third.get("CLIENTNAME", null), third.get("PLAYERID", null)]).toEqual([null, "t"]);
+  });
+
+  it("overwrites a file its key cannot open rather than failing every write", async () => {
+    const disk: Disk = new Map();
+    const browser = windowsOn(disk);
+    const inA = await openBox("APPCONFIG", keyOf(22), browser.open());
+    await inA.put("tradeUrl", "old");
+    // Another installation's key sealed the file since this window opened it.
+    const foreign: Disk = new Map();
+    await (await openBox("APPCONFIG", keyOf(23), memoryFiles(foreign))).put("x", 1);
+    disk.set("APPCONFIG", foreign.get("APPCONFIG") ?? new Uint8Array());
+    await inA.put("LAV", 23);
+    const reopened = await openBox("APPCONFIG", keyOf(22), memoryFiles(disk));
+    expect([reopened.get("tradeUrl", ""), reopened.get("LAV", 0)]).toEqual(["old", 23]);
   });
 });

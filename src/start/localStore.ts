@@ -4,6 +4,7 @@
 import type { BoxFiles, SecureStorage } from "../platform/ports";
 import { APPCONFIG_BOX, USERINFO_BOX } from "./box";
 import type { Box, BoxValue } from "./box";
+import { recordWrite, replayWrites, type BoxWrite } from "./boxWrites";
 
 export const KEY_ENTRY = "KEY";
 const KEY_BYTES = 32;
@@ -130,11 +131,14 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 // ---- the box ----
 
 class SealedBox implements Box {
-  private readonly entries: Map<string, BoxValue>;
+  private entries: Map<string, BoxValue>;
+  // Changes not yet written, replayed over the file as it is when the write starts.
+  private pending: BoxWrite[] = [];
   private closed = false;
   // Persists run one after another; a put joins the persist that has not started yet.
   private tail: Promise<void> = Promise.resolve();
   private queued: Promise<void> | null = null;
+  private readonly stopWatching: () => void;
 
   private constructor(
     readonly name: string,
@@ -143,6 +147,11 @@ class SealedBox implements Box {
     entries: Map<string, BoxValue>,
   ) {
     this.entries = entries;
+    // Another window wrote this box: take its keys, keep ours that are not written yet.
+    this.stopWatching =
+      files.sync?.onChange((box) => {
+        if (box === name) void this.reload().catch(() => undefined);
+      }) ?? (() => undefined);
   }
 
   static async load(
@@ -175,7 +184,9 @@ class SealedBox implements Box {
   put(key: string, value: BoxValue): Promise<void> {
     try {
       this.ensureOpen();
-      this.entries.set(key, checkedValue(value));
+      const checked = checkedValue(value);
+      this.entries.set(key, checked);
+      this.pending = recordWrite(this.pending, { op: "put", key, value: checked });
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
@@ -189,18 +200,25 @@ class SealedBox implements Box {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
     this.entries.clear();
+    this.pending = recordWrite(this.pending, { op: "clear" });
     return this.persistSoon();
   }
 
   removeBox(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
+    this.stopWatching();
     // While this box is open it is the one registered under its name.
     const { open, removing } = registryOf(this.files);
     open.delete(this.name);
     this.entries.clear();
+    this.pending = [];
     // Queued behind pending persists, so a late write cannot bring the file back.
-    const removal = this.tail.then(() => this.files.remove(this.name));
+    const removal = this.tail.then(() =>
+      this.exclusive(async () => {
+        await this.files.remove(this.name);
+      }),
+    );
     this.tail = removal.catch(() => undefined);
     removing.set(this.name, removal);
     const forget = () => {
@@ -216,15 +234,60 @@ class SealedBox implements Box {
 
   private persistSoon(): Promise<void> {
     if (this.queued) return this.queued;
-    const run = this.tail.then(async () => {
+    const run = this.tail.then(() => {
       this.queued = null;
-      // Snapshot when the write starts: it carries every change made before it.
-      const plain = encodeEntries(this.entries);
-      await this.files.write(this.name, await seal(this.cipherKey, plain));
+      return this.exclusive(() => this.writeMerged());
     });
     this.queued = run;
     this.tail = run.catch(() => undefined);
     return run;
+  }
+
+  /** Without sync there is no other window: the snapshot is the box. */
+  private async exclusive(work: () => Promise<void>): Promise<void> {
+    const sync = this.files.sync;
+    if (!sync) return work();
+    await sync.exclusive(this.name, work);
+    sync.announce(this.name);
+  }
+
+  private async writeMerged(): Promise<void> {
+    const writes = this.pending;
+    this.pending = [];
+    try {
+      const onDisk = this.files.sync ? await this.readFile() : undefined;
+      // A file this key cannot open is not ours to merge with: our snapshot replaces it.
+      const merged = onDisk ? replayWrites(onDisk, writes) : new Map(this.entries);
+      // Puts made while the file was read are still pending; they stay on top in memory.
+      this.entries = replayWrites(merged, this.pending);
+      await this.files.write(this.name, await seal(this.cipherKey, encodeEntries(merged)));
+    } catch (e) {
+      // Not written: the changes wait for the next write.
+      this.pending = [...writes, ...this.pending];
+      throw e;
+    }
+  }
+
+  private reload(): Promise<void> {
+    const run = this.tail.then(async () => {
+      if (this.closed) return;
+      const onDisk = await this.readFile();
+      if (onDisk) this.entries = replayWrites(onDisk, this.pending);
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The entries on disk now (none when there is no file), or undefined when this key cannot open it. */
+  private async readFile(): Promise<Map<string, BoxValue> | undefined> {
+    const sealed = await this.files.read(this.name);
+    if (sealed === undefined) return new Map();
+    try {
+      return await unseal(this.name, this.cipherKey, sealed);
+    } catch (e) {
+      if (e instanceof BoxOpenError) return undefined;
+      throw e;
+    }
   }
 }
 

@@ -221,7 +221,6 @@ describe("start failures", () => {
 
   it.each<[string, (h: ReturnType<typeof harness>) => void, boolean]>([
     ["Firebase initialisation", (h) => (h.ports.initFirebase = boom), true],
-    ["the permission request", (h) => (h.ports.push.requestPermission = boom), true],
     ["the secure store", (h) => (h.ports.secure.contains = boom), true],
     ["opening a box", (h) => (h.ports.files.read = boom), false],
     ["the sign-out of the reset", (h) => (h.ports.auth.signOut = boom), false],
@@ -254,6 +253,20 @@ describe("start failures", () => {
     expect(log).toContain("User granted permission: denied");
     expect(log).toContain("Failed : not supported");
     expect(h.roots).toHaveLength(1);
+  });
+
+  it("shows the root screen while the permission prompt is unanswered, and a failed prompt is only logged", async () => {
+    const device = newDevice();
+    const waiting = harness(device);
+    waiting.ports.push.requestPermission = () => new Promise(() => undefined);
+    await startApp(waiting.ports).started;
+    expect(waiting.roots).toHaveLength(1);
+
+    const failing = harness(newDevice());
+    failing.ports.push.requestPermission = boom;
+    await startApp(failing.ports).started;
+    expect(failing.roots).toHaveLength(1);
+    expect(log).toContain("Failed : boom");
   });
 });
 

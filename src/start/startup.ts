@@ -53,8 +53,13 @@ async function runPhaseOne(ports: StartPorts): Promise<void> {
   await ports.initFirebase();
   ports.push.registerBackgroundHandler(ports.backgroundHandler);
   notAwaited(ports.push.setForegroundPresentation({ alert: true, badge: true, sound: false }));
-  const status = await ports.push.requestPermission({ alert: true, badge: true, sound: true });
-  logLine("User granted permission: ", status);
+  // Asked at its place in the sequence but not awaited: a browser's prompt waits for the
+  // customer, and the splash must not wait with it.
+  notAwaited(
+    ports.push
+      .requestPermission({ alert: true, badge: true, sound: true })
+      .then((status) => logLine("User granted permission: ", status)),
+  );
   notAwaited(ports.showSystemOverlay?.());
   if (!(await ports.secure.contains(KEY_ENTRY))) await createKeyEntry(ports.secure);
 }

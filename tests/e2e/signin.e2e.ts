@@ -73,6 +73,22 @@ async function expectCustomerHome(page: Page, margins: [string, string, string])
   await expect(page.getByRole("button", { name: "Call" })).toHaveCount(0);
 }
 
+/** Stands in for the SMS arriving on the phone: the test hands the emulator's code to WebOTP. */
+async function stubWebOtp(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { deliverOtp?: (code: string) => void };
+    Object.defineProperty(navigator.credentials, "get", {
+      configurable: true,
+      value: (options: { otp?: unknown; signal?: AbortSignal }) =>
+        new Promise((resolve, reject) => {
+          if (!options.otp) return reject(new Error("not an OTP request"));
+          options.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+          w.deliverOtp = (code) => resolve({ type: "otp", id: "", code });
+        }),
+    });
+  });
+}
+
 test.describe("phone sign-in", () => {
   test("a visitor who taps a product signs in with the SMS code, and stays signed in after a reload", async ({ page }) => {
     await openSignIn(page);
@@ -94,20 +110,42 @@ test.describe("phone sign-in", () => {
     await expectCustomerHome(page, ["GLD : 2500 gm", "SLR : 150 kg", "CODE : 1003"]);
   });
 
+  test("a number pasted with its country code signs in to its own account", async ({ page }) => {
+    await openSignIn(page);
+    await page.getByLabel("Mobile Number").fill("+91-98000-00004");
+    await expect(page.getByLabel("Mobile Number")).toHaveValue("9800000004");
+    const before = await codesSentTo("+919800000004");
+    await page.getByRole("button", { name: "Send OTP" }).click();
+    await closeAlert(page, "OTP Sent", "Enter OTP to Continue");
+    await page.getByLabel("Enter OTP").fill(await newCodeFor("+919800000004", before));
+    await page.getByRole("button", { name: "Continue" }).click();
+    await expect(page.getByRole("heading", { name: "Login To Continue" })).toHaveCount(0, { timeout: 30_000 });
+    await page.reload();
+    await expectCustomerHome(page, ["GLD : 2500 gm", "SLR : 150 kg", "CODE : 1003"]);
+  });
+
+  test("the code read from the SMS and Continue at the same moment sign in once", async ({ page }) => {
+    await stubWebOtp(page);
+    const lines: string[] = [];
+    page.on("console", (m) => lines.push(m.text()));
+    await openSignIn(page);
+    const code = await requestCode(page, "9800000001");
+    await page.getByLabel("Enter OTP").fill(code);
+    // Both in one turn of the page: the tap, then the browser's SMS reading.
+    await page.evaluate((c) => {
+      Array.from(document.querySelectorAll("button"))
+        .find((b) => b.textContent === "Continue")
+        ?.click();
+      (window as unknown as { deliverOtp: (code: string) => void }).deliverOtp(c);
+    }, code);
+    await expect(page.getByRole("heading", { name: "Login To Continue" })).toHaveCount(0, { timeout: 30_000 });
+    await expect(page.getByRole("tab", { name: "Markets" })).toBeVisible();
+    expect(lines.filter((l) => l.startsWith("Successfully signed in UID: "))).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith("getUserInfo "))).toHaveLength(1);
+  });
+
   test("a code the browser reads from the SMS (WebOTP) signs in without Continue", async ({ page }) => {
-    // Stands in for the SMS arriving on the phone: the test hands the emulator's code to WebOTP.
-    await page.addInitScript(() => {
-      const w = window as unknown as { deliverOtp?: (code: string) => void };
-      Object.defineProperty(navigator.credentials, "get", {
-        configurable: true,
-        value: (options: { otp?: unknown; signal?: AbortSignal }) =>
-          new Promise((resolve, reject) => {
-            if (!options.otp) return reject(new Error("not an OTP request"));
-            options.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
-            w.deliverOtp = (code) => resolve({ type: "otp", id: "", code });
-          }),
-      });
-    });
+    await stubWebOtp(page);
     await openSignIn(page);
     const code = await requestCode(page, "9800000001");
     await page.evaluate((c) => (window as unknown as { deliverOtp: (code: string) => void }).deliverOtp(c), code);
