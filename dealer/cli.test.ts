@@ -60,6 +60,11 @@ describe("the demo command line", () => {
       },
     ],
     ["rates --resume", { method: "POST", path: "/admin/rates", body: { paused: false } }],
+    [
+      "rates --silent on --hide GOLD --show SILVER",
+      { method: "POST", path: "/admin/rates", body: { silent: true, show: { GOLD: false, SILVER: true } } },
+    ],
+    ["switches --topics refuse", { method: "POST", path: "/admin/switches", body: { topics: "refuse" } }],
     ["seed", { method: "POST", path: "/admin/seed" }],
     ["delivery", { method: "GET", path: "/admin/delivery" }],
     [
@@ -95,6 +100,7 @@ describe("the demo command line", () => {
     "switches --popup maybe",
     "switches --lav 2.5",
     "rates --pause --resume",
+    "rates --silent maybe",
     "rates --set SPOT=",
     "rates --set SPOT=/",
     "rotate",

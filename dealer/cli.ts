@@ -2,8 +2,8 @@
 //   node --import tsx dealer/cli.ts push --topic normal_user --title T --body B [--image URL] [--channel ID] [--data k=v]
 //   node --import tsx dealer/cli.ts push --token TOKEN --title T
 //   node --import tsx dealer/cli.ts rotate --token TOKEN
-//   node --import tsx dealer/cli.ts switches [--popup on|off] [--maintenance on|off] [--lav N] [--marquee TEXT] [--fail MODE] [--booking MODE] [--reset]
-//   node --import tsx dealer/cli.ts rates [--hz N] [--pause | --resume] [--set SYMBOL=BID/ASK] [--last]
+//   node --import tsx dealer/cli.ts switches [--popup on|off] [--maintenance on|off] [--lav N] [--marquee TEXT] [--fail MODE] [--booking MODE] [--topics normal|refuse] [--reset]
+//   node --import tsx dealer/cli.ts rates [--hz N] [--pause | --resume] [--silent on|off] [--set SYMBOL=BID/ASK] [--hide SYMBOL] [--show SYMBOL] [--last]
 //   node --import tsx dealer/cli.ts seed
 //   node --import tsx dealer/cli.ts delivery                      (the requests still waiting)
 //   node --import tsx dealer/cli.ts delivery --accept ID [--name N --mobile M [--person-id X]]
@@ -90,6 +90,7 @@ export function parseCli(argv: readonly string[]): CliRequest {
         marquee: { type: "string" },
         fail: { type: "string" },
         booking: { type: "string" },
+        topics: { type: "string" },
         reset: { type: "boolean" },
       });
       if (v.reset) return { method: "POST", path: "/admin/switches/reset" };
@@ -105,6 +106,7 @@ export function parseCli(argv: readonly string[]): CliRequest {
         marquee: v.marquee,
         failMarquee: v.fail,
         booking: v.booking,
+        topics: v.topics,
       });
       return Object.keys(body).length === 0
         ? { method: "GET", path: "/admin/switches" }
@@ -115,7 +117,10 @@ export function parseCli(argv: readonly string[]): CliRequest {
         hz: { type: "string" },
         pause: { type: "boolean" },
         resume: { type: "boolean" },
+        silent: { type: "string" },
         set: { type: "string", multiple: true },
+        hide: { type: "string", multiple: true },
+        show: { type: "string", multiple: true },
         last: { type: "boolean" },
       });
       if (v.last) return { method: "GET", path: "/admin/rates/last" };
@@ -129,10 +134,15 @@ export function parseCli(argv: readonly string[]): CliRequest {
           );
         set[m[1]!] = defined({ BID: m[2] || undefined, ASK: m[3] || undefined });
       }
+      const show: Record<string, boolean> = {};
+      for (const symbol of (v.hide as string[] | undefined) ?? []) show[symbol] = false;
+      for (const symbol of (v.show as string[] | undefined) ?? []) show[symbol] = true;
       const body = defined({
         hz: typeof v.hz === "string" ? Number(v.hz) : undefined,
         paused: v.pause ? true : v.resume ? false : undefined,
+        silent: onOff(v.silent as string | undefined, "silent"),
         set: Object.keys(set).length > 0 ? set : undefined,
+        show: Object.keys(show).length > 0 ? show : undefined,
       });
       return Object.keys(body).length === 0
         ? { method: "GET", path: "/admin/rates" }

@@ -184,6 +184,12 @@ describe("rate commands", () => {
     expect(parseRatesCommand({}, symbols)).toEqual({});
   });
 
+  it("reads silence, a price without a value and products shown or hidden", () => {
+    expect(
+      parseRatesCommand({ silent: true, set: { "SPOT GOLD": { ASK: "-" } }, show: { "GOLD 999 IMP": false } }, symbols),
+    ).toEqual({ silent: true, set: { "SPOT GOLD": { ASK: "-" } }, show: { "GOLD 999 IMP": false } });
+  });
+
   it.each([
     [{ hz: 0 }, "hz"],
     [{ hz: "4" }, "hz"],
@@ -194,6 +200,9 @@ describe("rate commands", () => {
     [{ set: { "SPOT GOLD": {} } }, "neither"],
     [{ set: { "SPOT GOLD": { LAST: "1" } } }, "unknown field"],
     [{ speed: 3 }, "unknown field"],
+    [{ silent: 1 }, "silent"],
+    [{ show: { PLATINUM: false } }, "unknown symbol"],
+    [{ show: { "GOLD 999 IMP": "no" } }, "true or false"],
   ])("refuses %j", (body, reason) => {
     expect(() => parseRatesCommand(body, symbols)).toThrow(reason);
   });
@@ -226,7 +235,22 @@ describe("the ticker", () => {
       ASK: "2500.50",
     });
     expect(ticker.lastBoard()).toEqual(boards[2]);
-    expect(ticker.state()).toEqual({ hz: 4, paused: true, published: 3 });
+    expect(ticker.state()).toEqual({ hz: 4, paused: true, silent: false, published: 3 });
+  });
+
+  it("publishes nothing while silent, hides a product at once, and speaks again", () => {
+    const { boards, sink } = recorder();
+    const ticker = new RateTicker(new RateWalk(boardSpecs(), seeded()), sink, 4);
+    ticker.apply({ silent: true });
+    ticker.tick();
+    expect(boards).toHaveLength(0);
+    ticker.apply({ silent: false, show: { "GOLD 999 IMP": false }, set: { "SPOT GOLD": { ASK: "-" } } });
+    ticker.tick();
+    expect(boards).toHaveLength(2);
+    for (const board of boards) {
+      expect(board.find((l) => l.SYMBOL === "GOLD 999 IMP")!.ISSHOWENABLE).toBe(false);
+      expect(board.find((l) => l.SYMBOL === "SPOT GOLD")!.ASK).toBe("-");
+    }
   });
 
   it("does not count a board the sink could not take", () => {

@@ -312,6 +312,7 @@ const BAND = 0.03;
 export class RateWalk {
   private readonly quotes: Quote[];
   private readonly bySymbol = new Map<string, number>();
+  private readonly shown = new Map<number, boolean>();
 
   constructor(
     private readonly specs: readonly LineSpec[] = boardSpecs(),
@@ -356,8 +357,9 @@ export class RateWalk {
     const [bidNow, askNow] = this.texts(i);
     const BID = prices.BID ?? q.forced?.BID ?? bidNow;
     const ASK = prices.ASK ?? q.forced?.ASK ?? askNow;
-    const bid = Number(BID);
-    const ask = Number(ASK);
+    // A side without a price keeps the walk's own number for that side.
+    const bid = BID === NO_PRICE ? Number(bidNow) : Number(BID);
+    const ask = ASK === NO_PRICE ? Number(askNow) : Number(ASK);
     q.mid = (bid + ask) / 2;
     q.anchor = q.mid;
     // Keep a usable spread for the walk even when a test forces an odd pair.
@@ -365,6 +367,13 @@ export class RateWalk {
     q.high = Math.max(q.high, q.mid);
     q.low = Math.min(q.low, q.mid);
     q.forced = { BID, ASK };
+  }
+
+  /** Shows or hides a line on the customers' boards. */
+  show(symbol: string, shown: boolean): void {
+    const i = this.bySymbol.get(symbol);
+    if (i === undefined) fail(`unknown symbol ${symbol}`);
+    this.shown.set(i, shown);
   }
 
   board(): RateLine[] {
@@ -383,6 +392,7 @@ export class RateWalk {
         LOW: f(q.low - q.spread / 2),
         CHANGE: (change > 0 ? "+" : "") + f(change),
         ...rest,
+        ISSHOWENABLE: this.shown.get(i) ?? rest.ISSHOWENABLE,
       };
     });
   }
@@ -402,20 +412,40 @@ export function buildBoard(options: { rows?: number; random?: () => number } = {
 export interface RatesCommand {
   readonly hz?: number;
   readonly paused?: boolean;
+  /** Publishes nothing while true, as a feed that has gone quiet. */
+  readonly silent?: boolean;
   readonly set?: Readonly<Record<string, { BID?: string; ASK?: string }>>;
+  /** ISSHOWENABLE of products, as the dealer shows or hides them on the board. */
+  readonly show?: Readonly<Record<string, boolean>>;
 }
 
+/** A price the dealer publishes without a value. */
+export const NO_PRICE = "-";
+
 export function parseRatesCommand(body: Fields, symbols: readonly string[]): RatesCommand {
-  onlyKeys(body, ["hz", "paused", "set"], "body");
+  onlyKeys(body, ["hz", "paused", "silent", "set", "show"], "body");
   const out: {
     hz?: number;
     paused?: boolean;
+    silent?: boolean;
     set?: Record<string, { BID?: string; ASK?: string }>;
+    show?: Record<string, boolean>;
   } = {};
   const hz = optNumber(body, "hz", "body", 0.1, 100);
   const paused = optBool(body, "paused", "body");
+  const silent = optBool(body, "silent", "body");
   if (hz !== undefined) out.hz = hz;
   if (paused !== undefined) out.paused = paused;
+  if (silent !== undefined) out.silent = silent;
+  if (body.show !== undefined) {
+    const show: Record<string, boolean> = {};
+    for (const [symbol, v] of Object.entries(asObject(body.show, "body.show"))) {
+      if (!symbols.includes(symbol)) fail(`body.show: unknown symbol ${symbol}`);
+      if (typeof v !== "boolean") fail(`body.show.${symbol} must be true or false`);
+      show[symbol] = v;
+    }
+    out.show = show;
+  }
   if (body.set !== undefined) {
     const set: Record<string, { BID?: string; ASK?: string }> = {};
     for (const [symbol, v] of Object.entries(asObject(body.set, "body.set"))) {
@@ -426,8 +456,8 @@ export function parseRatesCommand(body: Fields, symbols: readonly string[]): Rat
       for (const side of ["BID", "ASK"] as const) {
         const t = p[side];
         if (t === undefined) continue;
-        if (typeof t !== "string" || !isDecimalText(t))
-          fail(`body.set.${symbol}.${side} must be a decimal number written as text`);
+        if (typeof t !== "string" || !(isDecimalText(t) || t === NO_PRICE))
+          fail(`body.set.${symbol}.${side} must be a decimal number written as text, or "-"`);
         prices[side] = t;
       }
       if (prices.BID === undefined && prices.ASK === undefined)
@@ -447,6 +477,7 @@ export interface RateSink {
 export interface RatesState {
   readonly hz: number;
   readonly paused: boolean;
+  readonly silent: boolean;
   readonly published: number;
 }
 
@@ -455,6 +486,7 @@ export class RateTicker {
   private last: RateLine[] | null = null;
   private published = 0;
   private paused = false;
+  private silent = false;
   private readonly encoder = new TextEncoder();
   private readonly listeners = new Set<(board: readonly RateLine[]) => void>();
 
@@ -482,18 +514,20 @@ export class RateTicker {
 
   apply(cmd: RatesCommand): RatesState {
     if (cmd.paused !== undefined) this.paused = cmd.paused;
+    if (cmd.silent !== undefined) this.silent = cmd.silent;
     for (const [symbol, prices] of Object.entries(cmd.set ?? {})) this.walk.set(symbol, prices);
+    for (const [symbol, shown] of Object.entries(cmd.show ?? {})) this.walk.show(symbol, shown);
     if (cmd.hz !== undefined && cmd.hz !== this.hz) {
       this.hz = cmd.hz;
       if (this.timer !== undefined) this.start();
     }
-    // A forced price goes out at once, so a test need not wait for the next tick.
-    if (cmd.set !== undefined) this.publish();
+    // A forced price or a board change goes out at once, so a test need not wait for the next tick.
+    if (cmd.set !== undefined || cmd.show !== undefined) this.publish();
     return this.state();
   }
 
   state(): RatesState {
-    return { hz: this.hz, paused: this.paused, published: this.published };
+    return { hz: this.hz, paused: this.paused, silent: this.silent, published: this.published };
   }
 
   /** Calls `listener` with every board that went out; answers the way to stop. */
@@ -511,6 +545,7 @@ export class RateTicker {
   }
 
   private publish(): void {
+    if (this.silent) return;
     const board = this.walk.board();
     if (this.sink.publish(this.encoder.encode(JSON.stringify(board)))) {
       this.last = board;

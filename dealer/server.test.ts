@@ -230,6 +230,16 @@ describe("switches", () => {
     });
   });
 
+  it("refuses topic subscriptions with 503 while the topic relay is switched off", async () => {
+    const { call } = await start();
+    const { token } = (await (await call("POST", "/push/register", { body: "{}" })).json()) as { token: string };
+    const subscribe = () => call("POST", "/push/subscribe", { body: JSON.stringify({ token, topic: "trade_user" }) });
+    await call("POST", "/admin/switches", { admin: true, body: JSON.stringify({ topics: "refuse" }) });
+    expect((await subscribe()).status).toBe(503);
+    await call("POST", "/admin/switches/reset", { admin: true });
+    expect((await subscribe()).status).toBe(200);
+  });
+
   it("reseeds with the configuration the switches show", async () => {
     const { call, reseed } = await start();
     await call("POST", "/admin/switches", { admin: true, body: JSON.stringify({ lav: 30 }) });
@@ -368,7 +378,7 @@ describe("demo aids and rates", () => {
       admin: true,
       body: JSON.stringify({ paused: true, set: { "SPOT GOLD": { ASK: "2500.00" } } }),
     });
-    expect(await set.json()).toEqual({ hz: 4, paused: true, published: 1 });
+    expect(await set.json()).toEqual({ hz: 4, paused: true, silent: false, published: 1 });
     const board = (await (await call("GET", "/admin/rates/last", { admin: true })).json()) as {
       SYMBOL: string;
       ASK: string;

@@ -154,6 +154,7 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
     "POST /push/subscribe": {
       run: async (r) => {
         const { token, topic } = parseSubscribe(await r.body());
+        if (switches.topics === "refuse") return json({ error: "topic relay unavailable" }, 503);
         relay.subscribe(token, topic);
         return json({ ok: true });
       },

@@ -12,6 +12,10 @@ export type FailMode = (typeof FAIL_MODES)[number];
 export const BOOKING_MODES = ["normal", "hang", "status500", "notSuccess", "latin1"] as const;
 export type BookingMode = (typeof BOOKING_MODES)[number];
 
+/** "refuse" answers every topic subscription with 503, as an unreachable topic relay would. */
+export const TOPIC_MODES = ["normal", "refuse"] as const;
+export type TopicMode = (typeof TOPIC_MODES)[number];
+
 export interface Switches {
   readonly popup: boolean;
   readonly maintenance: boolean;
@@ -19,6 +23,7 @@ export interface Switches {
   readonly marquee: string;
   readonly failMarquee: FailMode;
   readonly booking: BookingMode;
+  readonly topics: TopicMode;
 }
 
 export const DEFAULT_SWITCHES: Switches = {
@@ -30,10 +35,11 @@ export const DEFAULT_SWITCHES: Switches = {
     "Rates are subject to change without notice; orders are confirmed only after the desk's answer.",
   failMarquee: "none",
   booking: "normal",
+  topics: "normal",
 };
 
 export function parseSwitchesPatch(body: Fields): Partial<Switches> {
-  onlyKeys(body, ["popup", "maintenance", "lav", "marquee", "failMarquee", "booking"], "body");
+  onlyKeys(body, ["popup", "maintenance", "lav", "marquee", "failMarquee", "booking", "topics"], "body");
   const out: { -readonly [K in keyof Switches]?: Switches[K] } = {};
   const popup = optBool(body, "popup", "body");
   const maintenance = optBool(body, "maintenance", "body");
@@ -46,6 +52,7 @@ export function parseSwitchesPatch(body: Fields): Partial<Switches> {
   if (body.failMarquee !== undefined)
     out.failMarquee = oneOf(body.failMarquee, FAIL_MODES, "body.failMarquee");
   if (body.booking !== undefined) out.booking = oneOf(body.booking, BOOKING_MODES, "body.booking");
+  if (body.topics !== undefined) out.topics = oneOf(body.topics, TOPIC_MODES, "body.topics");
   if (Object.keys(out).length === 0) fail("body names no switch");
   return out;
 }

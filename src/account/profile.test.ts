@@ -174,14 +174,24 @@ describe("refreshProfile", () => {
     expect(Object.fromEntries(t.userInfo.data)).toEqual({ ...FULL_PROFILE, USERALLOWEDCITYS: ["Pune"] });
   });
 
-  it("applies the role topic before storing anything", async () => {
+  it("subscribes nothing for an administrator already subscribed", async () => {
     const t = setUp({ userInfo: OLD, appConfig: { ISADMIN: true } });
     expect(await refreshProfile(makeCustomer({ ISADMIN: true }), t.deps)).toBe(true);
     expect(t.topics).toEqual([]);
+  });
 
-    const f = setUp({ userInfo: OLD });
-    f.subscribeToTopic.mockRejectedValueOnce(new Error("relay down"));
-    await expect(refreshProfile(makeCustomer(), f.deps)).rejects.toThrow("relay down");
-    expect(Object.fromEntries(f.userInfo.data)).toEqual(OLD);
+  it.each([
+    ["refused", (f: ReturnType<typeof setUp>) => f.subscribeToTopic.mockRejectedValueOnce(new Error("relay down"))],
+    ["never answered", (f: ReturnType<typeof setUp>) => f.subscribeToTopic.mockReturnValueOnce(new Promise<void>(() => {}))],
+  ])("copies the profile and answers true when the topic is %s; a refusal is logged", async (how, fail) => {
+    const log = vi.fn();
+    const f = setUp({ userInfo: OLD, appConfig: { ISADMIN: true } });
+    fail(f);
+    expect(await refreshProfile(makeCustomer(), { ...f.deps, log })).toBe(true);
+    expect(f.userInfo.get("GOLDMARGIN", undefined)).toBe(2500);
+    await Promise.resolve();
+    expect(log.mock.calls).toEqual(how === "refused" ? [["Failed : ", new Error("relay down")]] : []);
+    // The flag is only stored once the subscription completes.
+    expect(f.appConfig.get("ISADMIN", undefined)).toBe(true);
   });
 });

@@ -2,6 +2,7 @@
 // and the role push topic tied to the document's ISADMIN.
 import { readBool } from "../start/box";
 import type { Box, BoxValue } from "../start/box";
+import { logLine } from "../lib/log";
 import type { AuthService, PushService } from "../platform/ports";
 import type { StoreDoc } from "../store/documents";
 
@@ -16,7 +17,10 @@ export interface RoleTopicDeps {
 export interface ProfileDeps extends RoleTopicDeps {
   readonly userInfo: Box;
   readonly auth: Pick<AuthService, "currentUser" | "signOut">;
+  readonly log?: (text: string, value?: unknown) => void;
 }
+
+export const TOPIC_FAILED_LOG = "Failed : ";
 
 /** A field as a box can hold it; a missing field, or one no box can hold, is an empty value. */
 export function toBoxValue(value: unknown): BoxValue {
@@ -83,7 +87,8 @@ export async function storeProfile(doc: StoreDoc, deps: ProfileDeps): Promise<vo
 
 /**
  * Given a fresh read of the customer document: answers whether the customer is still signed
- * in. A missing document, or one that no longer lists the signed-in number, signs out.
+ * in. A missing document, or one that no longer lists the signed-in number, signs out. The role
+ * topic goes on beside the copy and never fails the refresh.
  */
 export async function refreshProfile(doc: StoreDoc | undefined, deps: ProfileDeps): Promise<boolean> {
   if (doc === undefined) {
@@ -96,7 +101,10 @@ export async function refreshProfile(doc: StoreDoc | undefined, deps: ProfileDep
     await deps.auth.signOut();
     return false;
   }
-  await applyRoleTopic(doc.fields.ISADMIN, deps);
+  // Started first but not waited on: no topic relay, no push support or notifications denied
+  // must never hold up an order. The failure is logged and the administrator flag stays.
+  const log = deps.log ?? logLine;
+  applyRoleTopic(doc.fields.ISADMIN, deps).catch((err: unknown) => log(TOPIC_FAILED_LOG, err));
   // The refresh leaves the allowed cities as they were at sign-in.
   await settleAll(putAll(deps.userInfo, profileEntries(doc, phone, false)));
   return true;

@@ -47,6 +47,27 @@ describe("MarketWatchTab", () => {
     expect(onTap).toHaveBeenCalledWith(1);
   });
 
+  it("greys the board with the delay counting up while no message arrives, and clears on the next", () => {
+    render(<MarketWatchTab watch={watch} onProductTap={() => {}} />);
+    act(() => watch.onRateMessage(board("600")));
+    act(() => {
+      vi.advanceTimersByTime(2_000);
+    });
+    expect(screen.queryByRole("status")).toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(1_500);
+    });
+    expect(screen.getByRole("status").textContent).toBe("Rates delayed · 3 s");
+    expect(screen.getByRole("region", { name: "Markets" }).className).toContain("kb-mw--stale");
+    act(() => {
+      vi.advanceTimersByTime(2_000);
+    });
+    expect(screen.getByRole("status").textContent).toBe("Rates delayed · 5 s");
+    act(() => watch.onRateMessage(board("601")));
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.getByRole("region", { name: "Markets" }).className).not.toContain("kb-mw--stale");
+  });
+
   it("shows a flash on the one cell for 300 ms", () => {
     render(<MarketWatchTab watch={watch} onProductTap={() => {}} />);
     act(() => watch.onRateMessage(board("600")));

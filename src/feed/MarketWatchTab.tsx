@@ -12,6 +12,7 @@ import type { MarketWatch, ReferenceTile } from "./marketWatch";
 import { useCell } from "../lib/useCell";
 import type { ReadonlyCell } from "../lib/observable";
 import { FLASH_DOWN, FLASH_UP, NO_PRICE, type Colour, type Json, type RateRow } from "./rateRow";
+import { RatesDelayBar } from "./RatesDelayBar";
 import "./marketWatch.css";
 
 export type FlashState = "up" | "down" | "none";
@@ -40,6 +41,7 @@ export function MarketWatchTab({
 }: MarketWatchTabProps) {
   const rows = useCell(watch.board);
   const viewer = useCell(watch.viewer);
+  const delay = useCell(watch.delay);
   const showMarquee = announcement !== "" && marquee !== undefined;
 
   // Rows get one handler for their whole life, so a new handler from the home redraws none.
@@ -50,8 +52,9 @@ export function MarketWatchTab({
   const tap = useCallback((position: number) => tapRef.current(position), []);
 
   return (
-    <section className="kb-mw" aria-label="Markets">
+    <section className={delay === null ? "kb-mw" : "kb-mw kb-mw--stale"} aria-label="Markets">
       {viewer && marginsBar !== undefined && <div className="kb-mw-margins">{marginsBar}</div>}
+      <RatesDelayBar seconds={delay} />
       <div className="kb-mw-strip">
         {watch.tiles.map((tile) => (
           <Tile key={tile.label} tile={tile} />

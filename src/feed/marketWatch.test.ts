@@ -5,6 +5,9 @@ import {
   createMarketWatch,
   FLASH_MS,
   getSelectedRowIndex,
+  pricesStale,
+  RatesDelay,
+  ratesDelay,
   RateListBroadcast,
   SelectedNameBroadcast,
   setSelectedRowIndex,
@@ -403,4 +406,100 @@ it("handles a full 60-row board", () => {
   );
   expect(watch.displayed.some((r) => r.changeBid.get() !== TRANSPARENT)).toBe(true);
   expect(log).toEqual([]);
+});
+
+describe("a reference quote without a price", () => {
+  it.each([["ASK"], ["BID"]])("a '-' %s shows '-' in its tile and the products update as usual", (side) => {
+    watch.onRateMessage(message(product("A", 1)));
+    const rows = [...refs(), product("B", 2), product("A", 1, { BID: "650" })].map((r) =>
+      r.SYMBOL === "SPOT GOLD" ? { ...r, [side]: "-" } : r,
+    );
+    watch.onRateMessage(JSON.stringify(rows));
+    expect(names(watch)).toEqual(["A", "B"]);
+    expect(shown(watch, "A").BID).toBe("650");
+    expect(watch.tiles[0]!.text.get()).toBe(side === "ASK" ? "-" : "100.00");
+    expect(log).toEqual([]);
+  });
+
+  it("a product published with '-' shows '-' on that side without stopping the board", () => {
+    watch.onRateMessage(message(product("A", 1, { ASK: "-" }), product("B", 2)));
+    expect(names(watch)).toEqual(["A", "B"]);
+    expect([shown(watch, "A").BID, shown(watch, "A").ASK]).toEqual(["600", "-"]);
+  });
+});
+
+describe("the viewer switching after sign-in", () => {
+  it("re-prices the board from the last message at once, without flashes", () => {
+    watch.onRateMessage(message(product("A", 1, { BIDDIFF: 25, ASKDIFF: 25, ISHIDDEN: false }), product("H", 2, { ISHIDDEN: true })));
+    expect([names(watch), shown(watch, "A").BID]).toEqual([["A"], "625"]);
+    watch.setViewerFlag(true);
+    expect([names(watch), shown(watch, "A").BID, shown(watch, "A").ASK]).toEqual([["A", "H"], "600", "700"]);
+    expect(colours(watch, "A")).toEqual([TRANSPARENT, TRANSPARENT]);
+    expect(watch.lastMessageAt).not.toBeNull();
+  });
+
+  it("does nothing before the first message", () => {
+    watch.setViewerFlag(true);
+    expect(watch.board.get()).toBeNull();
+  });
+});
+
+describe("stale prices", () => {
+  function fakeClock() {
+    let t = 1_000_000;
+    const checks = new Set<() => void>();
+    return {
+      clock: {
+        now: () => t,
+        every: (_ms: number, cb: () => void) => {
+          checks.add(cb);
+          return () => checks.delete(cb);
+        },
+      },
+      advance(ms: number) {
+        t += ms;
+        for (const cb of checks) cb();
+      },
+      checks,
+    };
+  }
+
+  it.each([
+    [null, 10_000, null],
+    [0, 0, null],
+    [0, 2_999, null],
+    [0, 3_000, 3],
+    [0, 5_400, 5],
+    [0, 61_000, 61],
+  ])("last message at %s, now %i: delay %s", (last, now, seconds) => {
+    expect(ratesDelay(last, now)).toBe(seconds);
+  });
+
+  it("counts up from 3 s without messages and clears the moment one arrives", () => {
+    const c = fakeClock();
+    const own = createMarketWatch({ clock: c.clock });
+    expect(c.checks.size).toBe(0);
+    own.onRateMessage(message(product("A", 1)));
+    expect([own.delay.get(), own.isStale(), pricesStale()]).toEqual([null, false, false]);
+    c.advance(2_500);
+    expect(own.delay.get()).toBeNull();
+    c.advance(500);
+    expect([own.delay.get(), own.isStale(), pricesStale(), RatesDelay.get()]).toEqual([3, true, true, 3]);
+    c.advance(2_000);
+    expect(own.delay.get()).toBe(5);
+    own.onRateMessage(message(product("A", 1)));
+    expect([own.delay.get(), own.isStale()]).toEqual([null, false]);
+    own.dispose();
+    expect([c.checks.size, pricesStale(), RatesDelay.get()]).toEqual([0, false, null]);
+  });
+
+  it("does not count a message that could not be read", () => {
+    const c = fakeClock();
+    const own = createMarketWatch({ clock: c.clock });
+    own.onRateMessage(message(product("A", 1)));
+    c.advance(3_000);
+    own.onRateMessage("not json");
+    expect(own.delay.get()).toBe(3);
+    own.dispose();
+  });
 });

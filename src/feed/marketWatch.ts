@@ -18,6 +18,9 @@ import {
 } from "./rateRow";
 
 export const FLASH_MS = 300;
+/** No rate message for this long and the board says its prices are delayed. */
+export const STALE_AFTER_MS = 3000;
+const STALE_CHECK_MS = 500;
 
 /** Tiles of the reference strip, left to right. */
 export const REFERENCE_TILES = [
@@ -48,8 +51,35 @@ const globalTimer: FlashTimer = {
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** Time for the staleness of the prices; tests hand in a fake one. */
+export interface RateClock {
+  now(): number;
+  /** Runs `callback` every `ms` until the answer is called. */
+  every(ms: number, callback: () => void): () => void;
+}
+
+const globalClock: RateClock = {
+  now: () => Date.now(),
+  every: (ms, callback) => {
+    const handle = setInterval(callback, ms);
+    return () => clearInterval(handle);
+  },
+};
+
 export interface MarketWatchDeps {
   readonly timer?: FlashTimer;
+  readonly clock?: RateClock;
+  readonly staleAfterMs?: number;
+}
+
+/**
+ * Whole seconds since the last rate message once that is `staleAfterMs` or more; null while
+ * prices are fresh and before the first message (the board then waits for live rates).
+ */
+export function ratesDelay(lastMessageAt: number | null, now: number, staleAfterMs = STALE_AFTER_MS): number | null {
+  if (lastMessageAt === null) return null;
+  const age = now - lastMessageAt;
+  return age >= staleAfterMs ? Math.floor(age / 1000) : null;
 }
 
 export interface ProductTapDeps {
@@ -69,6 +99,12 @@ export interface MarketWatch {
   readonly board: ReadonlyCell<readonly RateRow[] | null>;
   /** The viewer is signed in with a phone number. */
   readonly viewer: ReadonlyCell<boolean>;
+  /** Time of the last rate message that reached the board; null before the first. */
+  readonly lastMessageAt: number | null;
+  /** Seconds since the last message while the prices are stale; null while they are fresh. */
+  readonly delay: ReadonlyCell<number | null>;
+  /** Whether the prices are stale now (checked against the clock, not the last tick). */
+  isStale(): boolean;
   readonly tiles: readonly ReferenceTile[];
   readonly disposed: boolean;
   setViewerFlag(value: boolean): void;
@@ -92,6 +128,18 @@ export function setSelectedRowIndex(position: number): void {
   selectedRowIndex = position;
 }
 
+// The live home screen's market watch answers for the order screen; none is fresh.
+let liveStale: () => boolean = () => false;
+const liveDelay = new Cell<number | null>(null);
+
+/** The live board's delay, for screens over the home (the order screen shows it too). */
+export const RatesDelay: ReadonlyCell<number | null> = liveDelay;
+
+/** Whether the live board's prices are stale: market orders are refused then. */
+export function pricesStale(): boolean {
+  return liveStale();
+}
+
 /** The complete list of each message, while a product is selected. */
 export const RateListBroadcast = new Broadcast<readonly RateRow[]>();
 /** Right after each list, the ITEMNAME of the selected displayed row. */
@@ -101,6 +149,14 @@ const byPosition = (a: RateRow, b: RateRow) => a.POSITION - b.POSITION;
 
 export function createMarketWatch(deps: MarketWatchDeps = {}): MarketWatch {
   const timer = deps.timer ?? globalTimer;
+  const clock = deps.clock ?? globalClock;
+  const staleAfterMs = deps.staleAfterMs ?? STALE_AFTER_MS;
+  let lastMessageAt: number | null = null;
+  let lastBody: string | Uint8Array | null = null;
+  let stopChecks: (() => void) | null = null;
+  const delay = new Cell<number | null>(null);
+  const isStale = () => ratesDelay(lastMessageAt, clock.now(), staleAfterMs) !== null;
+  liveStale = isStale;
   let current: RateRow[] | null = null;
   let previous: readonly RateRow[] = [];
   let displayed: RateRow[] = [];
@@ -171,11 +227,10 @@ export function createMarketWatch(deps: MarketWatchDeps = {}): MarketWatch {
       if (previous.length === 0) previous = rows; // the first message flashes nothing
       for (let i = 0; i < rows.length; i++) {
         const row = rows[i]!;
-        const bid = customerPrice(row, "bid", phone);
-        const ask = customerPrice(row, "ask", phone);
+        // Reference lines keep their published texts, so a "-" there is shown, not parsed.
         if (!row.ISLIVEPRICE) {
-          row.BID = priceText(bid);
-          row.ASK = priceText(ask);
+          row.BID = priceText(customerPrice(row, "bid", phone));
+          row.ASK = priceText(customerPrice(row, "ask", phone));
         }
         // By position: rows past the end of the previous message have nothing to compare.
         const before = previous[i];
@@ -231,10 +286,47 @@ export function createMarketWatch(deps: MarketWatchDeps = {}): MarketWatch {
     }
   }
 
+  function setDelay(value: number | null): void {
+    delay.set(value);
+    if (liveStale === isStale) liveDelay.set(value);
+  }
+
+  function checkDelay(): void {
+    if (!disposed) setDelay(ratesDelay(lastMessageAt, clock.now(), staleAfterMs));
+  }
+
+  function noteMessage(): void {
+    lastMessageAt = clock.now();
+    setDelay(null);
+    stopChecks ??= clock.every(STALE_CHECK_MS, checkDelay);
+  }
+
+  function step(message: string | Uint8Array): boolean {
+    let updated = false;
+    inStep(() => {
+      try {
+        const rows = parseRateMessage(message);
+        if (rows.length > 0) {
+          update(rows);
+          updated = true;
+        }
+        updateTiles(rows);
+      } catch (err) {
+        logLine("this3 ", err);
+      }
+    });
+    return updated;
+  }
+
   return {
     get current() {
       return current;
     },
+    get lastMessageAt() {
+      return lastMessageAt;
+    },
+    delay,
+    isStale,
     get previous() {
       return previous;
     },
@@ -248,19 +340,21 @@ export function createMarketWatch(deps: MarketWatchDeps = {}): MarketWatch {
     viewer,
     tiles,
     setViewerFlag(value) {
+      if (value === viewer.get()) return;
       viewer.set(value);
+      // The board switches to the new viewer's prices at once, from the last message; a change
+      // of viewer is no move of the market, so nothing flashes.
+      if (lastBody !== null && !disposed) {
+        previous = [];
+        step(lastBody);
+      }
     },
     onRateMessage(message) {
       if (disposed || message.length === 0) return;
-      inStep(() => {
-        try {
-          const rows = parseRateMessage(message);
-          if (rows.length > 0) update(rows);
-          updateTiles(rows);
-        } catch (err) {
-          logLine("this3 ", err);
-        }
-      });
+      if (step(message)) {
+        lastBody = message;
+        noteMessage();
+      }
     },
     updateMarketWatch(rows) {
       inStep(() => update(rows));
@@ -290,6 +384,13 @@ export function createMarketWatch(deps: MarketWatchDeps = {}): MarketWatch {
       }
       for (const handle of pendingResets) timer.clear(handle);
       pendingResets.clear();
+      stopChecks?.();
+      stopChecks = null;
+      delay.clearListeners();
+      if (liveStale === isStale) {
+        liveStale = () => false;
+        liveDelay.set(null);
+      }
       RateListBroadcast.close();
       SelectedNameBroadcast.close();
       logLine("streamMarketData disposed");

@@ -195,6 +195,8 @@ export function customerPrice(row: RateRow, side: "bid" | "ask", phoneSignedIn: 
   const key = side === "bid" ? "BID" : "ASK";
   const published = row[key];
   if (typeof published !== "string") throw new TypeError(`${key} is not a text`);
+  // A dealer's "-" is no price on that side, as a computed 0 is.
+  if (published === NO_PRICE) return 0;
   const value = parseDecimal(published);
   if (phoneSignedIn) return value;
   const diffKey = side === "bid" ? "BIDDIFF" : "ASKDIFF";

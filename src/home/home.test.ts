@@ -59,6 +59,7 @@ function setup(options: { user?: AuthUser | null; userInfo?: Record<string, BoxV
   home.subscribe(changes);
   return {
     home,
+    deps,
     appConfig,
     userInfo,
     config,
@@ -171,6 +172,22 @@ describe("home rebuild and life cycle", () => {
     void t.userInfo.put("GOLDMARGIN", 1);
     t.home.rebuild();
     expect(t.home.getState().goldMargin).toBe(470);
+  });
+
+  it("switches the board to the customer's the moment a sign-in page closes", () => {
+    let user: AuthUser | null = ANONYMOUS;
+    const t = setup({ user: null });
+    const home = createHome({ ...t.deps, auth: { currentUser: () => user } });
+    home.start();
+    t.fakes.top = false;
+    home.rebuild();
+    user = PHONE;
+    expect(t.fakes.marketWatch.setViewerFlag).not.toHaveBeenCalled();
+    t.fakes.top = true;
+    home.rebuild();
+    expect(t.fakes.marketWatch.setViewerFlag).toHaveBeenCalledWith(true);
+    expect(home.getState()).toMatchObject({ goldMargin: 500, silverMargin: 30, customerCode: 1042 });
+    home.dispose();
   });
 
   it("reconnects the feed and rebuilds on resume, closes the connection on pause", () => {

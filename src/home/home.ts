@@ -180,6 +180,9 @@ export function createHome(deps: HomeDeps): HomeController {
     } else if (state.rereadNeeded) {
       // The margins follow an order placed on a pushed screen.
       set({ rereadNeeded: false, ...readMargins() });
+      // Back from a sign-in: the customer's prices, buttons and margins bar at once, not at
+      // the next resume.
+      if (isPhoneSignedIn(deps.auth.currentUser())) deps.marketWatch.setViewerFlag(true);
     }
     emit();
   }

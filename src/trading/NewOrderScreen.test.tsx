@@ -55,7 +55,10 @@ describe("NewOrderScreen", () => {
   it("is covered by the busy layer until the product name arrives, then shows the product", async () => {
     const t = mount();
     expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
+    // The header's Back and Share are under the busy layer too.
+    expect(screen.getByRole("button", { name: "Back", hidden: true }).closest("[inert]")).not.toBeNull();
     for (let i = 0; i < 3; i++) await t.message();
+    expect(screen.getByRole("button", { name: "Back" }).closest("[inert]")).toBeNull();
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.getByRole("heading", { name: "NEW ORDER" })).toBeTruthy();
     expect(screen.getByTestId("order-product").textContent).toBe(NAME);
@@ -95,7 +98,7 @@ describe("NewOrderScreen", () => {
       fireEvent.click(screen.getByRole("button", { name: "BUY" }));
       await Promise.resolve();
     });
-    expect(t.showConfirm).toHaveBeenCalledWith(`Buy ${NAME} @ Market Price`, "Please Confirm That You Want's To Execute This Trade ?");
+    expect(t.showConfirm).toHaveBeenCalledWith(`Buy ${NAME} @ Market Price`, "Please Confirm That You Want's To Execute This Trade ?\n\nPrice : 77300");
   });
 
   it("stops following the rates when unmounted", async () => {

@@ -1,7 +1,7 @@
 // The new-order screen: a thin view of newOrder.ts, and the page that wires it to the app's
 // services (the store read, the profile refresh, the booking requests).
-import { useEffect, useId, useRef, useSyncExternalStore } from "react";
-import { showAlert, showConfirm } from "../ui/alert";
+import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { showAlert, showConfirm, stackAlert } from "../ui/alert";
 import { BusyOverlay } from "../ui/BusyOverlay";
 import { PageHeader } from "../ui/PageHeader";
 import { useScreenController } from "../ui/useScreenController";
@@ -9,7 +9,9 @@ import type { PageStack } from "../app/navigator";
 import type { Page } from "../app/Root";
 import type { AppServices } from "../app/services";
 import { shareApp } from "../ui/share";
-import { RateListBroadcast, SelectedNameBroadcast } from "../feed/marketWatch";
+import { pricesStale, RateListBroadcast, RatesDelay, SelectedNameBroadcast } from "../feed/marketWatch";
+import { RatesDelayBar } from "../feed/RatesDelayBar";
+import { useCell } from "../lib/useCell";
 import { refreshProfile } from "../account/profile";
 import { bookLimitOrder, bookMarketOrder, type BookingInput } from "./booking";
 import {
@@ -39,23 +41,24 @@ export function NewOrderScreen(props: NewOrderScreenProps) {
   });
   const controller = useScreenController(() => createNewOrder(latest.current.deps));
 
-  return (
-    <div className="kb-order">
-      <PageHeader className="kb-order-bar" onBack={() => latest.current.onBack()} onShare={() => latest.current.onShare()} />
-      {controller && <OrderForm controller={controller} />}
-    </div>
+  const header = (
+    <PageHeader className="kb-order-bar" onBack={() => latest.current.onBack()} onShare={() => latest.current.onShare()} />
   );
+  return <div className="kb-order">{controller ? <OrderForm controller={controller} header={header} /> : header}</div>;
 }
 
-function OrderForm({ controller }: { readonly controller: NewOrderController }) {
+function OrderForm({ controller, header }: { readonly controller: NewOrderController; readonly header: ReactNode }) {
   const s = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const id = useId();
   const qty = s.productRow?.QTY ?? 0;
   const group = s.switches?.group ?? "";
   const agreement = s.productRow?.ISAGREEENABLE === true;
+  const delay = useCell(RatesDelay);
 
+  // The busy layer covers the whole screen, header included: back and share wait for the order.
   return (
     <BusyOverlay busy={s.busy}>
+      {header}
       <form className="kb-order-form" aria-labelledby={`${id}-heading`} onSubmit={(e) => e.preventDefault()}>
         <h2 id={`${id}-heading`} className="kb-order-heading">
           NEW ORDER
@@ -94,6 +97,7 @@ function OrderForm({ controller }: { readonly controller: NewOrderController }) 
           </select>
         </label>
 
+        <RatesDelayBar seconds={delay} />
         <dl className="kb-order-prices">
           <div className="kb-order-price kb-order-price--bid">
             <dt>BID</dt>
@@ -197,12 +201,13 @@ export function makeNewOrderPage(services: AppServices, stack: PageStack<Page>):
     showAlert,
     showConfirm,
     async bookMarketOrder(order, screen) {
-      await bookMarketOrder(bookingInput(order, boxes), { ...screen, showAlert });
+      await bookMarketOrder(bookingInput(order, boxes), { ...screen, showAlert, stackAlert });
     },
     async bookLimitOrder(order, screen) {
-      await bookLimitOrder({ ...bookingInput(order, boxes), limitPrice: order.limitText }, { ...screen, showAlert });
+      await bookLimitOrder({ ...bookingInput(order, boxes), limitPrice: order.limitText }, { ...screen, showAlert, stackAlert });
     },
     close,
+    pricesStale,
     isShown: () => stack.top() === page,
     blurFocus: () => {
       const focused = document.activeElement;

@@ -22,6 +22,8 @@ export interface BookingDeps {
   readonly setBusy: (on: boolean) => void;
   /** The shared alert; resolves once the alert has closed. */
   readonly showAlert: (title: string, text: string, kind: string) => Promise<unknown>;
+  /** An alert over the one showing; the shared alert's queue when left out. */
+  readonly stackAlert?: (title: string, text: string, kind: string) => Promise<unknown>;
   /** Whether the new-order screen is still shown. */
   readonly isOpen: () => boolean;
   /** Closes the new-order screen. */
@@ -94,7 +96,7 @@ async function book<B>(
     deps.setBusy(false);
     alerts.push(deps.showAlert(ERROR_TITLE, NO_ANSWER_TEXT, "e"));
     // Then counted as a status 500 answer: the "[002]" alert follows, over the first.
-    alerts.push(deps.showAlert(ERROR_TITLE, BAD_STATUS_TEXT, "e"));
+    alerts.push((deps.stackAlert ?? deps.showAlert)(ERROR_TITLE, BAD_STATUS_TEXT, "e"));
     outcome = "no-answer";
   } else if (answer.status !== 200) {
     deps.setBusy(false);

@@ -5,7 +5,11 @@ import { Broadcast } from "../lib/observable";
 import { parseRateMessage, type Json, type RateRow } from "../feed/rateRow";
 import type { StoreDoc } from "../store/documents";
 import {
+  applyProductName,
   CHECK_LIMIT,
+  PRODUCT_CHANGED,
+  RATES_DELAYED,
+  sameProduct,
   createNewOrder,
   filterLimitText,
   firstFailedCheck,
@@ -87,7 +91,7 @@ describe("tapDecision", () => {
     const d = limit(side, limitText);
     expect(d.kind).toBe(kind);
     if (d.kind === "refuse") expect(d.text).toBe(CHECK_LIMIT);
-    else expect(d).toEqual({
+    else expect(d).toMatchObject({
       kind: "confirm",
       title: `${side === "BUY" ? "Buy" : "Sell"} ${NAME} @ ${limitText}`,
       text: "Please Confirm That You Want's To Place This Limit Order ?",
@@ -100,6 +104,9 @@ describe("tapDecision", () => {
     ["an ask of no price", "BUY", "70000", { askText: "-" }],
     ["a bid of no price", "SELL", "80000", { bidText: "-" }],
     ["an empty ask", "BUY", "70000", { askText: "" }],
+    ["a buy limit of 0", "BUY", "0", {}],
+    ["a sell limit of 0 against a bid of no price", "SELL", "0", { bidText: "-" }],
+    ["a buy limit of 000", "BUY", "000", {}],
   ] as const)("refuses %s with the limit-price warning", (_case, side, limitText, extra) => {
     expect(limit(side, limitText, extra)).toEqual({ kind: "refuse", text: CHECK_LIMIT });
   });
@@ -110,15 +117,54 @@ describe("tapDecision", () => {
 
   it.each([
     ["BUY", false, { kind: "refuse", text: "Please Agree Condition First" }],
-    ["BUY", true, { kind: "confirm", title: `Buy ${NAME} @ Market Price`, text: "Please Confirm That You Want's To Execute This Trade ?" }],
-    ["SELL", false, { kind: "confirm", title: `Sell ${NAME} @ Market Price`, text: "Please Confirm That You Want's To Execute This Trade ?" }],
+    ["BUY", true, { kind: "confirm", title: `Buy ${NAME} @ Market Price`, text: "Please Confirm That You Want's To Execute This Trade ?\n\nPrice : 77300" }],
+    ["SELL", false, { kind: "confirm", title: `Sell ${NAME} @ Market Price`, text: "Please Confirm That You Want's To Execute This Trade ?\n\nPrice : 77000" }],
   ] as const)("with a condition to agree, %s (agreed %s) leads to %o", (side, agreed, decision) => {
     const row = product({ ISAGREEENABLE: true, AGREENOTE: "No cancellation." });
-    expect(tapDecision(side, { ...base, productRow: row, agreed, limitMode: false, limitText: "" })).toEqual(decision);
+    expect(tapDecision(side, { ...base, productRow: row, agreed, limitMode: false, limitText: "" })).toMatchObject(decision);
+  });
+
+  it.each([
+    ["stale prices refuse a market order", false, true, {}, RATES_DELAYED],
+    ["stale prices leave a limit order alone", true, true, {}, null],
+    ["no row for the named product", false, false, { productRow: null }, PRODUCT_CHANGED],
+    ["another product's row under the name", false, false, { productRow: product({ SYMBOL: "SILVER 999 1KG" }) }, PRODUCT_CHANGED],
+    ["another product's row under the name, limit", true, false, { productRow: product({ SYMBOL: "SILVER 999 1KG" }) }, PRODUCT_CHANGED],
+  ] as const)("%s", (_case, limitMode, stale, extra, refusal) => {
+    const d = tapDecision("BUY", { ...base, limitMode, limitText: "70000", ...extra }, stale);
+    if (refusal === null) expect(d.kind).toBe("confirm");
+    else expect(d).toEqual({ kind: "refuse", text: refusal });
   });
 
   it("checks the agreement before the limit text", () => {
     expect(limit("BUY", "", { productRow: product({ ISAGREEENABLE: true }) })).toEqual({ kind: "refuse", text: "Please Agree Condition First" });
+  });
+});
+
+describe("the order's identity", () => {
+  const confirmed = { name: NAME, row: product() };
+  it.each([
+    ["the same row", {}, NAME, true],
+    ["a later row of the same product at another price", { BID: "76000", ASK: "76100" }, NAME, true],
+    ["another name on the screen", {}, "Silver 999 1KG", false],
+    ["another symbol under the name", { SYMBOL: "SILVER 999 1KG" }, NAME, false],
+    ["another group", { ITEMGROUP: "SILVER" }, NAME, false],
+    ["another lot quantity", { QTY: 100 }, NAME, false],
+    ["another shown name", { ITEMNAME: "Gold 999 10gm" }, NAME, false],
+  ] as const)("%s: booked %s", (_case, over, productName, same) => {
+    expect(sameProduct(confirmed, { productName, productRow: product(over) })).toBe(same);
+  });
+
+  it("is not the product when the screen has no row", () => {
+    expect(sameProduct(confirmed, { productName: NAME, productRow: null })).toBe(false);
+  });
+
+  it("moves the row with a new name at once, and to none when the list lacks it", () => {
+    const silver = parseRateMessage(JSON.stringify([makeRow({ SYMBOL: "SILVER 999 1KG", ITEMNAME: "Silver 999 1KG", BID: "95000", ASK: "95500" })]))[0]!;
+    const shown = { ...INITIAL_STATE, productName: NAME, productRow: product(), bidText: "77000", askText: "77300" };
+    expect(applyProductName(shown, "Silver 999 1KG", [product(), silver])).toMatchObject({ productName: "Silver 999 1KG", productRow: silver, bidText: "95000", askText: "95500" });
+    expect(applyProductName(shown, "Platinum", [product()])).toMatchObject({ productName: "Platinum", productRow: null, bidText: "", askText: "" });
+    expect(applyProductName(shown, NAME, [])).toEqual(shown);
   });
 });
 
@@ -319,7 +365,7 @@ describe("BUY and SELL", () => {
     t.screen.setLots(3);
     t.screen.setRemark("by noon");
     await t.screen.tap("BUY");
-    expect(t.confirms).toEqual([`Buy ${NAME} @ Market Price|Please Confirm That You Want's To Execute This Trade ?`]);
+    expect(t.confirms).toEqual([`Buy ${NAME} @ Market Price|Please Confirm That You Want's To Execute This Trade ?\n\nPrice : 77300`]);
     expect(t.readCustomer).toHaveBeenCalledWith("cust-1");
     expect(t.refreshProfile).toHaveBeenCalledWith(DOC);
     expect(t.booked).toHaveLength(1);
@@ -361,15 +407,67 @@ describe("BUY and SELL", () => {
 
   it.each([
     ["the read fails", () => Promise.reject(new Error("unavailable")), "Failed : unavailable"],
+    ["the store never answers", () => new Promise<never>(() => {}), "Failed : no answer within 5 ms"],
     ["no document id is known", undefined, "Failed : no customer document id (USERDOCID) in USERINFO"],
-  ])("when %s: only a log line, busy off, no dialog", async (_case, read, line) => {
-    const t = await ready(read ? { readCustomer: read } : {});
-    if (!read) await t.userInfo.clear();
+    ["the flow fails", "refresh", "Failed : store gone"],
+  ])("when %s: logged, busy off, and the customer is told nothing was sent", async (_case, read, line) => {
+    const t = await ready({
+      readLimitMs: 5,
+      ...(typeof read === "function" ? { readCustomer: read } : {}),
+      ...(read === "refresh" ? { refreshProfile: () => Promise.reject(new Error("store gone")) } : {}),
+    });
+    if (read === undefined) await t.userInfo.clear();
     await t.screen.tap("BUY");
     expect(t.log).toEqual([line]);
-    expect(t.alerts).toEqual([]);
+    expect(t.alerts).toEqual(["Error...!|Order Not Sent, Try After Some Time|e"]);
     expect(t.booked).toEqual([]);
     expect(t.screen.getState().busy).toBe(false);
+  });
+
+  it("books the confirmed row even when a new price arrives during the read", async () => {
+    let answer!: (doc: StoreDoc) => void;
+    const t = await ready({ readCustomer: () => new Promise((r) => (answer = r)) });
+    const flow = t.screen.tap("BUY");
+    await t.message(board({ BID: "77100", ASK: "77400", ASKTRADING: false }));
+    answer(DOC);
+    await flow;
+    // The switches are the latest message's; the price is the one confirmed.
+    expect(t.alerts).toEqual(["Attention...!|NOT SELLING RIGHT NOW|w"]);
+    const u = await ready({ readCustomer: () => new Promise((r) => (answer = r)) });
+    const second = u.screen.tap("BUY");
+    await u.message(board({ BID: "77100", ASK: "77400" }));
+    answer(DOC);
+    await second;
+    expect(u.booked[0]!.order).toMatchObject({ askText: "77300", bidText: "77000", productName: NAME });
+    expect(u.booked[0]!.order.row.ASK).toBe("77300");
+  });
+
+  it("sends nothing and warns when the product changed under the confirmation", async () => {
+    const silver = makeRow({ SYMBOL: "SILVER 999 1KG", ITEMNAME: "Silver 999 1KG", ITEMGROUP: "SILVER", BID: "95000", ASK: "95500", QTY: 1 });
+    const rows = () => parseRateMessage(JSON.stringify([makeReference("GOLD MCX CURRENT", "76850", "76856"), makeRow({ SYMBOL: NAME.toUpperCase(), ITEMNAME: NAME, BID: "77000", ASK: "77300", QTY: 10 }), silver]));
+    let answer!: (doc: StoreDoc) => void;
+    const t = await ready({ readCustomer: () => new Promise((r) => (answer = r)) });
+    const flow = t.screen.tap("BUY");
+    // The dealer hid a product above: the tapped position now names another product.
+    await t.message(rows(), "Silver 999 1KG");
+    answer(DOC);
+    await flow;
+    expect(t.booked).toEqual([]);
+    expect(t.alerts).toEqual([`Attention...!|${PRODUCT_CHANGED}|w`]);
+    expect(t.screen.getState()).toMatchObject({ busy: false, productName: "Silver 999 1KG", askText: "95500" });
+  });
+
+  it("refuses a market order whose prices went stale during the read", async () => {
+    let stale = false;
+    let answer!: (doc: StoreDoc) => void;
+    const t = await ready({ pricesStale: () => stale, readCustomer: () => new Promise((r) => (answer = r)) });
+    const flow = t.screen.tap("SELL");
+    await flush();
+    stale = true;
+    answer(DOC);
+    await flow;
+    expect(t.booked).toEqual([]);
+    expect(t.alerts).toEqual([`Attention...!|${RATES_DELAYED}|w`]);
   });
 
   it("goes back without booking when the refresh has signed the customer out", async () => {
@@ -377,13 +475,6 @@ describe("BUY and SELL", () => {
     await t.screen.tap("SELL");
     expect(t.booked).toEqual([]);
     expect(t.close).toHaveBeenCalledTimes(1);
-    expect(t.screen.getState().busy).toBe(false);
-  });
-
-  it("logs a failure inside the flow and frees the screen", async () => {
-    const t = await ready({ refreshProfile: () => Promise.reject(new Error("topic failed")) });
-    await t.screen.tap("BUY");
-    expect(t.log).toEqual(["Failed : topic failed"]);
     expect(t.screen.getState().busy).toBe(false);
   });
 

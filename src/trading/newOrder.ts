@@ -21,6 +21,12 @@ export const ATTENTION = "Attention...!";
 export const AGREE_FIRST = "Please Agree Condition First";
 export const ENTER_LIMIT = "Please Enter Limit Price";
 export const CHECK_LIMIT = "Please Check Limit Price";
+export const PRODUCT_CHANGED = "Product changed, please check your order";
+export const RATES_DELAYED = "Rates delayed, please wait for live rates";
+export const ERROR_TITLE = "Error...!";
+export const ORDER_NOT_SENT = "Order Not Sent, Try After Some Time";
+/** The fresh read of the customer before an order; a stalled store must not hold the screen. */
+export const CUSTOMER_READ_LIMIT_MS = 10_000;
 
 /** The reference symbols the screen keeps the last row of. */
 export const REFERENCE_SYMBOLS = {
@@ -140,6 +146,10 @@ export interface NewOrderDeps {
   isShown?(): boolean;
   /** Removes the keyboard focus. */
   blurFocus?(): void;
+  /** The market watch has had no rate message for a while: market prices are not live. */
+  pricesStale?(): boolean;
+  /** The time limit of the customer read; CUSTOMER_READ_LIMIT_MS unless a test shortens it. */
+  readonly readLimitMs?: number;
   readonly log?: (text: string, value?: unknown) => void;
 }
 
@@ -189,18 +199,53 @@ export function applyRateList(state: NewOrderState, rows: readonly RateRow[]): N
       askText = asText(row.ASK);
     }
   }
-  const switches: ProductSwitches | null =
-    productRow === null
-      ? null
-      : {
-          sellAllowed: productRow.BIDTRADING,
-          buyAllowed: productRow.ASKTRADING,
-          tradingEnabled: productRow.ISENABLETRADING,
-          limitEnabled: productRow.ISENABLELIMIT,
-          group: productRow.ITEMGROUP,
-          priceSegment: productRow.PRICESEGMENT,
-        };
-  return { ...state, references, productRow, bidText, askText, switches };
+  return { ...state, references, productRow, bidText, askText, switches: productRow === null ? null : switchesOf(productRow) };
+}
+
+function switchesOf(row: RateRow): ProductSwitches {
+  return {
+    sellAllowed: row.BIDTRADING,
+    buyAllowed: row.ASKTRADING,
+    tradingEnabled: row.ISENABLETRADING,
+    limitEnabled: row.ISENABLELIMIT,
+    group: row.ITEMGROUP,
+    priceSegment: row.PRICESEGMENT,
+  };
+}
+
+/**
+ * A new product name (the dealer showed, hid or moved a product above the tapped one): the
+ * product row follows the name at once from the last list, or is none when the list lacks it,
+ * so the screen never shows one product's name with another's prices.
+ */
+export function applyProductName(state: NewOrderState, name: string, lastRows: readonly RateRow[]): NewOrderState {
+  // The first name waits for the next list, as the prices always follow a list.
+  if (name === state.productName || state.productName === "") return { ...state, productName: name };
+  return applyRateList({ ...state, productName: name, productRow: null, bidText: "", askText: "" }, lastRows);
+}
+
+/** The product the customer confirmed: its name and the one row its price came from. */
+export interface ConfirmedProduct {
+  readonly name: string;
+  readonly row: RateRow;
+}
+
+/** The confirmed product of the screen's state; null when the row shown is not the named product's. */
+export function productShown(state: Pick<NewOrderState, "productName" | "productRow">): ConfirmedProduct | null {
+  const row = state.productRow;
+  if (row === null || state.productName === "" || row.SYMBOL !== state.productName.toUpperCase()) return null;
+  return { name: state.productName, row };
+}
+
+/**
+ * Whether the screen still shows the confirmed product: the same name, symbol, group and lot
+ * quantity. The booking then takes product, group, quantity and price from the confirmed row.
+ */
+export function sameProduct(confirmed: ConfirmedProduct, state: Pick<NewOrderState, "productName" | "productRow">): boolean {
+  const now = productShown(state);
+  if (now === null || now.name !== confirmed.name) return false;
+  const [a, b] = [confirmed.row, now.row];
+  return a.SYMBOL === b.SYMBOL && a.ITEMNAME === b.ITEMNAME && a.ITEMGROUP === b.ITEMGROUP && a.QTY === b.QTY;
 }
 
 /** The drop-down entry for `lots` lots: the quantity, two blanks, the unit. */
@@ -229,31 +274,46 @@ export function plainWholeNumber(text: string): number | undefined {
 
 export type TapDecision =
   | { readonly kind: "refuse"; readonly text: string }
-  | { readonly kind: "confirm"; readonly title: string; readonly text: string };
+  | { readonly kind: "confirm"; readonly title: string; readonly text: string; readonly product: ConfirmedProduct };
 
 const MARKET_CONFIRM = "Please Confirm That You Want's To Execute This Trade ?";
 const LIMIT_CONFIRM = "Please Confirm That You Want's To Place This Limit Order ?";
 
-/** What BUY or SELL leads to before the confirmation: a refusal or the confirmation's texts. */
+/** The market price an order on this side is sent at: the ask for a buy, the bid for a sale. */
+export function marketPriceText(side: Side, row: RateRow): string {
+  return asText(side === "BUY" ? row.ASK : row.BID);
+}
+
+/**
+ * What BUY or SELL leads to before the confirmation: a refusal or the confirmation's texts. A
+ * market confirmation also shows the price that will be sent; `stale` refuses market orders.
+ */
 export function tapDecision(
   side: Side,
   state: Pick<NewOrderState, "productRow" | "agreed" | "limitMode" | "limitText" | "bidText" | "askText" | "productName">,
+  stale = false,
 ): TapDecision {
   if (side === "BUY" && state.productRow?.ISAGREEENABLE === true && !state.agreed) {
     return { kind: "refuse", text: AGREE_FIRST };
   }
+  const product = productShown(state);
   const verb = side === "BUY" ? "Buy " : "Sell ";
   if (!state.limitMode) {
-    return { kind: "confirm", title: `${verb}${state.productName} @ Market Price`, text: MARKET_CONFIRM };
+    if (stale) return { kind: "refuse", text: RATES_DELAYED };
+    if (product === null) return { kind: "refuse", text: PRODUCT_CHANGED };
+    const price = marketPriceText(side, product.row);
+    return { kind: "confirm", title: `${verb}${state.productName} @ Market Price`, text: `${MARKET_CONFIRM}\n\nPrice : ${price}`, product };
   }
   if (state.limitText === "") return { kind: "refuse", text: ENTER_LIMIT };
   const limit = plainWholeNumber(state.limitText);
   const price = plainWholeNumber(side === "BUY" ? state.askText : state.bidText);
-  if (limit === undefined || price === undefined) return { kind: "refuse", text: CHECK_LIMIT };
+  // A limit of 0 is no price at all.
+  if (limit === undefined || price === undefined || limit === 0) return { kind: "refuse", text: CHECK_LIMIT };
   // A buy limit sits below the ask, a sell limit above the bid.
   const placeable = side === "BUY" ? limit < price : price < limit;
   if (!placeable) return { kind: "refuse", text: CHECK_LIMIT };
-  return { kind: "confirm", title: `${verb}${state.productName} @ ${state.limitText}`, text: LIMIT_CONFIRM };
+  if (product === null) return { kind: "refuse", text: PRODUCT_CHANGED };
+  return { kind: "confirm", title: `${verb}${state.productName} @ ${state.limitText}`, text: LIMIT_CONFIRM, product };
 }
 
 export interface CheckFailure {
@@ -304,6 +364,23 @@ export function firstFailedCheck(input: CheckInput): CheckFailure | null {
   return null;
 }
 
+/** Rejects when `work` has not settled within `ms`. */
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
 // ---- The controller ----
 
 export function createNewOrder(deps: NewOrderDeps): NewOrderController {
@@ -313,6 +390,7 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
   let dialogOpen = false;
   let stopLists: (() => void) | null = null;
   let stopNames: (() => void) | null = null;
+  let lastRows: readonly RateRow[] = [];
   const listeners = new Set<() => void>();
 
   function emit(): void {
@@ -334,6 +412,7 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
   function onRateList(rows: readonly RateRow[]): void {
     if (state.closed) return;
     // The name that follows redraws; the list alone changes what the next draw shows.
+    lastRows = rows;
     set(applyRateList(state, rows), false);
     if (stopNames === null) stopNames = deps.names.subscribe(onProductName);
   }
@@ -341,7 +420,7 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
   function onProductName(name: string): void {
     if (state.closed) return;
     const wasWaiting = state.waitingForFirstName;
-    set({ productName: name, waitingForFirstName: false });
+    set({ ...applyProductName(state, name, lastRows), waitingForFirstName: false });
     if (wasWaiting) setBusy(false);
   }
 
@@ -370,16 +449,23 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
     },
   };
 
-  async function orderFlow(side: Side): Promise<void> {
+  /** Nothing was sent: busy off and the customer is told so. */
+  async function notSent(err: unknown): Promise<void> {
+    log("Failed : ", err);
+    setBusy(false);
+    if (isOpen()) await deps.showAlert(ERROR_TITLE, ORDER_NOT_SENT, "e");
+  }
+
+  async function orderFlow(side: Side, confirmed: ConfirmedProduct): Promise<void> {
     const userDocId = readText(deps.userInfo, "USERDOCID");
     set({ userDocId }, false);
     let doc: StoreDoc | undefined;
     try {
       if (userDocId === "") throw new Error("no customer document id (USERDOCID) in USERINFO");
-      doc = await deps.readCustomer(userDocId);
+      doc = await withinLimit(deps.readCustomer(userDocId), deps.readLimitMs ?? CUSTOMER_READ_LIMIT_MS);
     } catch (err) {
-      log("Failed : ", err);
-      setBusy(false);
+      if (state.closed) return;
+      await notSent(err);
       return;
     }
     if (state.closed) return;
@@ -394,8 +480,19 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
     const goldMargin = typeof fields.GOLDMARGIN === "number" ? fields.GOLDMARGIN : Number.NaN;
     const silverMargin = typeof fields.SILVERMARGIN === "number" ? fields.SILVERMARGIN : Number.NaN;
     set({ goldMargin, silverMargin }, false);
-    const { productRow: row, switches } = state;
-    if (row === null || switches === null) throw new Error("no product row received");
+    if (!sameProduct(confirmed, state)) {
+      setBusy(false);
+      await deps.showAlert(ATTENTION, PRODUCT_CHANGED, "w");
+      return;
+    }
+    if (!state.limitMode && deps.pricesStale?.() === true) {
+      setBusy(false);
+      await deps.showAlert(ATTENTION, RATES_DELAYED, "w");
+      return;
+    }
+    // Product, group, quantity and price from the confirmed row; the switches of the latest one.
+    const row = confirmed.row;
+    const switches = switchesOf(state.productRow ?? row);
     const needed = row.QTY * state.lots;
     if (!Number.isSafeInteger(needed)) throw new RangeError(`needed quantity ${needed} is not a whole number`);
     const failure = firstFailedCheck({ side, limitOrder: state.limitMode, switches, needed, doc: fields });
@@ -407,11 +504,11 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
     }
     const order: OrderHandOver = {
       side,
-      productName: state.productName,
+      productName: confirmed.name,
       row,
       switches,
-      bidText: state.bidText,
-      askText: state.askText,
+      bidText: asText(row.BID),
+      askText: asText(row.ASK),
       lots: state.lots,
       limitText: state.limitText,
       remark: state.remark,
@@ -419,12 +516,17 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
       goldMargin,
       silverMargin,
     };
-    await (state.limitMode ? deps.bookLimitOrder(order, screen) : deps.bookMarketOrder(order, screen));
+    try {
+      await (state.limitMode ? deps.bookLimitOrder(order, screen) : deps.bookMarketOrder(order, screen));
+    } catch (err) {
+      // Sent or not, the booking reports its own outcome; this is only logged.
+      log("Failed : ", err);
+    }
   }
 
   async function tap(side: Side): Promise<void> {
     if (state.busy || dialogOpen || !isOpen()) return;
-    const decision = tapDecision(side, state);
+    const decision = tapDecision(side, state, deps.pricesStale?.() === true);
     dialogOpen = true;
     let yes: boolean;
     try {
@@ -440,10 +542,10 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
     setBusy(true);
     deps.blurFocus?.();
     try {
-      await orderFlow(side);
+      await orderFlow(side, decision.product);
     } catch (err) {
-      log("Failed : ", err);
-      setBusy(false);
+      // Before the hand-over to the booking nothing was sent.
+      await notSent(err);
     }
   }
 

@@ -279,6 +279,33 @@ describe("modify", () => {
   });
 });
 
+describe("a margin in the box that is not a whole number", () => {
+  it.each([
+    ["12.5", 12.5],
+    ["a text", "12"],
+    ["an empty value", ""],
+  ])("as %s refuses modify and delete before anything is written", async (_case, value) => {
+    for (const action of ["modify", "remove"] as const) {
+      const h = harness({ box: { GOLDMARGIN: value } });
+      const book = started(h, pending());
+      await book[action](0);
+      expect(h.changes).toEqual([]);
+      expect(h.margins).toEqual([]);
+      expect(h.userInfo.get("GOLDMARGIN", null)).toBe(value);
+      expect(h.alerts).toEqual([`Error | ${action === "modify" ? "Failed To Update" : "Failed To Delete"} | e`]);
+      expect(h.logs).toContain("Failed : GOLDMARGIN in USERINFO is not a whole number");
+      expect(h.closes()).toBe(0);
+    }
+  });
+
+  it("absent counts as 0, as the profile's readers do", async () => {
+    const h = harness();
+    const book = started(h, pending({ ITEMQTY: 10, LOTS: 2 }));
+    await book.remove(0);
+    expect(h.userInfo.get("GOLDMARGIN", null)).toBe(20);
+  });
+});
+
 describe("delete", () => {
   it("gives the stored quantity back, whatever the row's unsaved lots, and closes", async () => {
     const h = harness({ box: { GOLDMARGIN: 7, SILVERMARGIN: 1 } });

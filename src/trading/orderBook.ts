@@ -2,7 +2,7 @@
 // row each, and the modify and delete flows with their guards, margin moves and alerts.
 // Framework-free; every service comes in as a dep.
 
-import { readInt, readText, type Box } from "../start/box";
+import { readText, type Box } from "../start/box";
 import { logLine } from "../lib/log";
 import type { StoreDoc } from "../store/documents";
 import type { PendingOrderChange, PendingOrderOutcome } from "../store/orders";
@@ -109,6 +109,21 @@ export interface Alert {
 }
 
 const alert = (title: string, text: string, kind: Alert["kind"], closes: boolean): Alert => ({ title, text, kind, closes });
+
+/**
+ * The margin in the box: 0 when absent, as the profile's readers do; undefined for a value that
+ * is not a whole number, which must refuse the change rather than be read as 0 and written back.
+ */
+export function boxMargin(box: Box, field: MarginField): number | undefined {
+  const v = box.get(field, undefined);
+  if (v === undefined) return 0;
+  return typeof v === "number" && Number.isSafeInteger(v) ? v : undefined;
+}
+
+/** A change refused before anything was written: the box's margin is no whole number. */
+export function badMarginAlert(action: "modify" | "delete"): Alert {
+  return alert(ERROR, action === "modify" ? FAILED_UPDATE : FAILED_DELETE, "e", false);
+}
 
 /** What a guarded write's outcome shows when it did not write; null when it did. */
 export function guardAlert(action: "modify" | "delete", outcome: PendingOrderOutcome): Alert | null {
@@ -282,7 +297,12 @@ export function createOrderBook(deps: OrderBookDeps): OrderBookController {
     const newTotal = Number.parseInt(String(row.total), 10);
     const group = order.ITEMGROUP;
     const field = marginFieldOf(group);
-    const margin = field === undefined ? 0 : readInt(deps.userInfo, field, 0);
+    const margin = field === undefined ? 0 : boxMargin(deps.userInfo, field);
+    if (margin === undefined) {
+      log("Failed : ", `${field} in USERINFO is not a whole number`);
+      await show(badMarginAlert("modify"));
+      return;
+    }
     if (field !== undefined && marginAfterModify(oldTotal, margin, newTotal) < 0) {
       await (deps.afterFrame ?? defaultAfterFrame)();
       await deps.showAlert(ATTENTION, NOT_ENOUGH_MARGIN, "w");
@@ -336,6 +356,14 @@ export function createOrderBook(deps: OrderBookDeps): OrderBookController {
   async function remove(i: number): Promise<void> {
     const order = state.orders[i]?.record;
     if (state.closed || working || order === undefined) return;
+    const group = order.ITEMGROUP;
+    const field = marginFieldOf(group);
+    // Checked before the delete: the refund must not be built on a margin read as 0.
+    if (field !== undefined && boxMargin(deps.userInfo, field) === undefined) {
+      log("Failed : ", `${field} in USERINFO is not a whole number`);
+      await show(badMarginAlert("delete"));
+      return;
+    }
     working = true;
     try {
       setBusy(true);
@@ -356,11 +384,10 @@ export function createOrderBook(deps: OrderBookDeps): OrderBookController {
         return;
       }
       // The quantity as stored: lots edited in the row but not saved do not count.
-      const group = order.ITEMGROUP;
-      const field = marginFieldOf(group);
+      const margin = field === undefined ? undefined : boxMargin(deps.userInfo, field);
       const ok =
         field === undefined ||
-        (await moveMargin(field, group, readInt(deps.userInfo, field, 0) + storedTotal(order)));
+        (margin !== undefined && (await moveMargin(field, group, margin + storedTotal(order))));
       setBusy(false);
       await showLast(marginAlert("delete", ok));
     } finally {

@@ -124,6 +124,21 @@ describe("AlertHost", () => {
     expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 
+  it("stays open under the repeated click of a double tap, on the backdrop or a button", async () => {
+    render(<AlertHost />);
+    let p!: Promise<boolean>;
+    act(() => {
+      p = showConfirm("Buy X @ Market Price", "Please confirm.");
+    });
+    const backdrop = dialog().parentElement!;
+    fireEvent.pointerDown(backdrop);
+    fireEvent.click(backdrop, { detail: 2 });
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }), { detail: 2 });
+    expect(screen.getByRole("alertdialog", { name: "Buy X @ Market Price" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Yes" }), { detail: 1 });
+    await expect(p).resolves.toBe(true);
+  });
+
   it("shows an alert raised before the host mounted", async () => {
     const p = showAlert("Early", "before mount", "w");
     render(<AlertHost />);

@@ -1,6 +1,6 @@
 // Renders the alert queue of alert.ts, one modal alert at a time, above everything else.
 import { Component, useCallback, useEffect, useRef, useSyncExternalStore } from "react";
-import type { ReactNode } from "react";
+import type { MouseEvent, ReactNode, RefObject } from "react";
 import { createPortal } from "react-dom";
 import { alertStore, answerAlert, closeAlert } from "./alert";
 import type { AlertIcon, AlertRequest } from "./alert";
@@ -59,7 +59,27 @@ class AlertBoundary extends Component<
   }
 }
 
+/**
+ * Whether the dialog takes taps yet: not while it slides in, so the second tap of a double tap
+ * on the button that opened it lands on nothing rather than on the backdrop or a button. A ref,
+ * not state: the answer must hold the moment the animation ends, without waiting for a render.
+ */
+function useSettled(ref: RefObject<HTMLElement | null>): RefObject<boolean> {
+  const settled = useRef(false);
+  useEffect(() => {
+    const entering = ref.current?.getAnimations?.({ subtree: true }) ?? [];
+    const done = () => {
+      settled.current = true;
+    };
+    if (entering.length === 0) done();
+    else Promise.all(entering.map((a) => a.finished)).then(done, done);
+  }, [ref]);
+  return settled;
+}
+
 function AlertDialog({ alert }: { readonly alert: AlertRequest }) {
+  const backdropRef = useRef<HTMLDivElement>(null);
+  const settled = useSettled(backdropRef);
   const dialogRef = useRef<HTMLDivElement>(null);
   const okRef = useRef<HTMLButtonElement>(null);
   const { titleId, textId, labels } = useDialogLabels();
@@ -80,9 +100,18 @@ function AlertDialog({ alert }: { readonly alert: AlertRequest }) {
     return () => document.removeEventListener("keydown", onKeyDown, true);
   }, [close]);
 
+  // A repeated click (the second of a double tap) and pointer taps while sliding in do nothing;
+  // keyboard clicks (detail 0) always count.
+  const guardTaps = (e: MouseEvent) => {
+    if (e.detail >= 2 || (!settled.current && e.detail > 0)) {
+      e.preventDefault();
+      e.stopPropagation();
+    }
+  };
+
   const Icon = ICONS[alert.icon];
   return (
-    <div className="kb-alert-backdrop" {...backdropTap}>
+    <div ref={backdropRef} className="kb-alert-backdrop" {...backdropTap} onClickCapture={guardTaps}>
       <div ref={dialogRef} className="kb-alert" role="alertdialog" aria-modal="true" {...labels}>
         <button type="button" className="kb-alert-close" aria-label="Close" onClick={close}>
           <CloseIcon size={20} />

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { alertIcon, alertStore, answerAlert, closeAlert, closeCurrentAlert, showAlert, showConfirm } from "./alert";
+import { alertIcon, alertStore, answerAlert, closeAlert, closeCurrentAlert, showAlert, showConfirm, stackAlert } from "./alert";
 
 afterEach(() => {
   for (let a = alertStore.get(); a; a = alertStore.get()) closeAlert(a.id);
@@ -15,6 +15,25 @@ describe("alertIcon", () => {
     ["S", "warning"],
   ])("kind %j shows the %s icon", (kind, icon) => {
     expect(alertIcon(kind)).toBe(icon);
+  });
+});
+
+describe("stackAlert", () => {
+  it("lies over the alert showing, which shows again once it has closed", async () => {
+    const done: string[] = [];
+    const under = showAlert("Error...!", "Try After Some Time [001]", "e").then(() => done.push("001"));
+    const later = showAlert("Later", "queued", "w");
+    const over = stackAlert("Error...!", "Try After Some Time [002]", "e").then(() => done.push("002"));
+    expect(alertStore.get()).toMatchObject({ text: "Try After Some Time [002]", icon: "error" });
+    closeCurrentAlert();
+    await over;
+    expect(alertStore.get()?.text).toBe("Try After Some Time [001]");
+    closeCurrentAlert();
+    await under;
+    expect(done).toEqual(["002", "001"]);
+    expect(alertStore.get()?.title).toBe("Later");
+    closeCurrentAlert();
+    await later;
   });
 });
 

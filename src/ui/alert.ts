@@ -46,12 +46,20 @@ export function showAlert(title: string, text: string, kind: string): Promise<tr
   return showOk(title, text, alertIcon(String(kind)));
 }
 
+/**
+ * An alert that lies over the one showing (a dialog opened on top of another): it shows at once,
+ * and the one beneath shows again once it has closed.
+ */
+export function stackAlert(title: string, text: string, kind: string): Promise<true> {
+  return showOk(title, text, alertIcon(String(kind)), true);
+}
+
 /** The same alert with the information icon, for notices that are neither result nor warning. */
 export function showInfo(title: string, text: string): Promise<true> {
   return showOk(title, text, "info");
 }
 
-function showOk(title: string, text: string, icon: AlertRequest["icon"]): Promise<true> {
+function showOk(title: string, text: string, icon: AlertRequest["icon"], onTop = false): Promise<true> {
   return new Promise<true>((resolve) => {
     try {
       const request: AlertRequest = {
@@ -61,7 +69,8 @@ function showOk(title: string, text: string, icon: AlertRequest["icon"]): Promis
         icon,
         buttons: "ok",
       };
-      setQueue([...queue, { request, done: () => resolve(true) }]);
+      const entry: Pending = { request, done: () => resolve(true) };
+      setQueue(onTop ? [entry, ...queue] : [...queue, entry]);
     } catch {
       resolve(true);
     }

@@ -93,8 +93,8 @@ test.describe("phone sign-in", () => {
   test("a visitor who taps a product signs in with the SMS code, and stays signed in after a reload", async ({ page }) => {
     await openSignIn(page);
     await signIn(page, "9800000002");
-    // The viewer flag follows at the next start, not at once.
-    await expect(page.getByRole("group", { name: "Margins" })).toHaveCount(0);
+    // The customer's board, buttons and margins at once, and again after a restart.
+    await expectCustomerHome(page, ["GLD : 1000 gm", "SLR : 0 kg", "CODE : 1002"]);
 
     await page.reload();
     await expectCustomerHome(page, ["GLD : 1000 gm", "SLR : 0 kg", "CODE : 1002"]);

@@ -98,9 +98,9 @@ async function smsCodesFor(phone: string): Promise<string[]> {
 
 /**
  * Signs a visitor in through the sign-in screen (reached by tapping `product`) with the code the
- * Auth emulator "sent", then reloads: the margins bar and trading follow the next start.
+ * Auth emulator "sent"; then, unless `reload` is false, starts the app again.
  */
-export async function signInCustomer(page: Page, tenDigits: string, product = "GOLD 999 IMP"): Promise<void> {
+export async function signInCustomer(page: Page, tenDigits: string, product = "GOLD 999 IMP", reload = true): Promise<void> {
   const phone = "+91" + tenDigits;
   await openMarkets(page);
   await page.getByRole("button", { name: product, exact: true }).click();
@@ -120,7 +120,9 @@ export async function signInCustomer(page: Page, tenDigits: string, product = "G
   await page.getByLabel("Enter OTP").fill(code);
   await page.getByRole("button", { name: "Continue" }).click();
   await expect(page.getByRole("heading", { name: "Login To Continue" })).toHaveCount(0, { timeout: 30_000 });
-  await page.reload();
-  await openMarkets(page);
+  if (reload) {
+    await page.reload();
+    await openMarkets(page);
+  }
   await expect(page.getByRole("group", { name: "Margins" })).toBeVisible();
 }

@@ -160,16 +160,16 @@ test.describe("booking orders", () => {
     });
   });
 
-  test("a dealer that never answers gives [001], then [002], and leaves the margin", async ({ page }) => {
+  test("a dealer that never answers gives [001], then [002] over it, and leaves the margin", async ({ page }) => {
     test.setTimeout(120_000);
     await setSwitches({ booking: "hang" });
     await openOrder(page);
     await page.getByRole("button", { name: "BUY" }).click();
     await confirm(page, `Buy ${PRODUCT} @ Market Price`);
     await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
-    // The 12-second limit ends the wait.
-    await closeAlert(page, "Error...!", "Try After Some Time [001]", "error");
+    // The 12-second limit ends the wait; "[002]" lies over "[001]".
     await closeAlert(page, "Error...!", "Try After Some Time [002]", "error");
+    await closeAlert(page, "Error...!", "Try After Some Time [001]", "error");
 
     await expect(page.getByRole("heading", { name: "NEW ORDER" })).toHaveCount(0);
     await expect(marginsBar(page)).toContainText(`GLD : ${CUSTOMER.goldMargin} gm`);
