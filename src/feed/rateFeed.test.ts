@@ -517,6 +517,17 @@ describe("openAhead", () => {
     expect(conn.live()).toBe(1);
   });
 
+  it("hands on no kept message older than a second", async () => {
+    let now = 0;
+    const feed = new RateFeed(() => now);
+    await feed.openAhead(deps());
+    made.made[0]!.deliver(MARKET_SUBJECT, utf8("old"));
+    now = 1001;
+    const home = makeHome();
+    await feed.connectFeed(home, deps());
+    expect(home.texts).toEqual([]);
+  });
+
   it("keeps nothing across a close: the next connection starts without a kept message", async () => {
     const feed = new RateFeed();
     await feed.openAhead(deps());

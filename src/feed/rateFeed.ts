@@ -98,7 +98,12 @@ function defaultSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+// A kept message older than this is not handed on: the board would show a stale price as new.
+const KEPT_FRESH_MS = 1000;
+
 export class RateFeed {
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
   #connection: FeedConnection | null = null;
   #opening: Promise<void> | null = null;
   // Bumped by every close, so an open that finishes afterwards does not refill the slot.
@@ -158,8 +163,12 @@ export class RateFeed {
     if (!connection || this.#ahead) return;
     try {
       let last: Uint8Array | null = null;
-      const sub = connection.subscribe(MARKET_SUBJECT, (bytes) => void (last = bytes));
-      this.#ahead = { connection, sub, latest: () => last };
+      let at = 0;
+      const sub = connection.subscribe(MARKET_SUBJECT, (bytes) => {
+        last = bytes;
+        at = this.now();
+      });
+      this.#ahead = { connection, sub, latest: () => (this.now() - at <= KEPT_FRESH_MS ? last : null) };
     } catch (error) {
       this.#logError(error);
     }
