@@ -188,7 +188,7 @@ describe("feedOptions", () => {
 });
 
 describe("connectFeed", () => {
-  it("subscribes as soon as the connection is open, without the one-second wait, and stops", async () => {
+  it("subscribes one pass after opening the connection, and stops", async () => {
     const feed = new RateFeed();
     const { connector, made, calls } = makeConnector();
     const clock = passes();
@@ -202,6 +202,7 @@ describe("connectFeed", () => {
       "log:connectSocket() Trade",
       "connect",
       "log:connecting...",
+      "sleep:1000",
       `subscribe:${MARKET_SUBJECT}`,
     ]);
     expect(calls[0]).toEqual(feedOptions(["ws://feed.example:8080"], "app", PASS));
@@ -230,8 +231,8 @@ describe("connectFeed", () => {
         connector,
         sleep: clock.sleep,
       });
-      // Passes 1-3 find no servers and wait; pass 4 connects and subscribes at once.
-      expect(clock.count).toBe(3);
+      // Passes 1-3 find no servers; pass 4 connects and subscribes after its wait.
+      expect(clock.count).toBe(4);
       expect(made).toHaveLength(1);
       expect(made[0]?.live()).toBe(1);
       expect(lines.filter((l) => l === "connecting...")).toHaveLength(4);
@@ -386,7 +387,7 @@ describe("connectFeed", () => {
       sleep: clock.sleep,
     });
     expect(lines).toContain("no socket");
-    expect(clock.count).toBe(1);
+    expect(clock.count).toBe(2);
     expect(feed.connection).not.toBeNull();
   });
 

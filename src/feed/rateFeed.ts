@@ -209,8 +209,7 @@ export class RateFeed {
       while (!this.#connection && home.isShown() && !home.isDisposed()) {
         await this.openSharedConnection(deps);
         logLine("connecting...");
-        // Subscribe the moment the slot is filled; the wait is only for a slot still empty.
-        if (!this.#connection) await sleep(POLL_MS);
+        await sleep(POLL_MS);
         const connection = this.#connection;
         // A disposed home has already unsubscribed for good; subscribing now would leak.
         if (connection && home.isShown() && !home.isDisposed())
