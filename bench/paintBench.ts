@@ -153,6 +153,9 @@ async function main(): Promise<void> {
     console.log(`heap after 1k: ${after1k} bytes, after 10k: ${after10k} bytes`);
     console.log(`paint p95: ${percentile(paint.latencies, 95).toFixed(1)} ms`);
     console.log(`paint median: ${median(paint.latencies).toFixed(1)} ms`);
+    // The frame part alone: style, layout and paint of the frame that shows a message.
+    console.log(`frame median: ${median(paint.parts.frame).toFixed(1)} ms`);
+    console.log(`frame p95: ${percentile(paint.parts.frame, 95).toFixed(1)} ms`);
     console.log(`heap growth: ${Math.round(((after10k - after1k) / after1k) * 100)} %`);
   } finally {
     await browser?.close();

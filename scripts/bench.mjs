@@ -90,6 +90,8 @@ async function main() {
   const perMessage = figure(feedOut, "feed step per message", "us");
   const p95 = figure(paintOut, "paint p95", "ms");
   const paintMedian = figure(paintOut, "paint median", "ms");
+  const frameMedian = figure(paintOut, "frame median", "ms");
+  const frameP95 = figure(paintOut, "frame p95", "ms");
   const heap = figure(paintOut, "heap growth", "%");
   const orderMedian = figure(orderOut, "order round trip median", "ms");
   const orderP95 = figure(orderOut, "order round trip p95", "ms");
@@ -102,13 +104,13 @@ async function main() {
   const met = (ok) => (ok ? "met" : "missed");
   console.log("");
   console.log(
-    "targets: ratio <= 3, paint p95 <= 16.7 ms, heap growth < 10 %, first price cold <= 4000 ms, warm <= 3300 ms, first visit download <= 800 kB, first price script <= 250 kB",
+    "targets: ratio <= 3, paint p95 <= 16.7 ms, frame median <= 4 ms, heap growth < 10 %, first price cold <= 4000 ms, warm <= 3300 ms, first visit download <= 800 kB, first price script <= 250 kB",
   );
   console.log(
-    `targets met: ratio ${met(ratio.value <= 3)}, paint p95 ${met(p95.value <= 16.7)}, heap growth ${met(heap.value < 10)}, ` +
+    `targets met: ratio ${met(ratio.value <= 3)}, paint p95 ${met(p95.value <= 16.7)}, frame median ${met(frameMedian.value <= 4)}, heap growth ${met(heap.value < 10)}, ` +
       `first price cold ${met(cold.value <= 4000)}, warm ${met(warm.value <= 3300)}, download ${met(download.value <= 800)}, script ${met(startJs.value <= 250)}`,
   );
-  for (const f of [ratio, perMessage, p95, paintMedian, heap, orderMedian, orderP95, cold, warm, download, startJs, floor])
+  for (const f of [ratio, perMessage, p95, paintMedian, frameMedian, frameP95, heap, orderMedian, orderP95, cold, warm, download, startJs, floor])
     console.log(f.line);
 }
 

@@ -56,7 +56,13 @@ describe("MarketCallsTab", () => {
     ]);
     expect(screen.queryByRole("progressbar")).toBeNull();
     const cards = screen.getAllByRole("button");
-    expect(cards.map((c) => c.getAttribute("aria-label"))).toEqual(["Intra-Day View GOLD MCX FEB", "Short-Term View SILVER MCX MAR"]);
+    // Cards are named by all they show; their time frame and symbol, in order:
+    const shown = (c: HTMLElement) => [c.querySelector('[data-testid="call-timeframe"]')?.textContent, c.querySelector(".kb-calls-symbol")?.textContent];
+    expect(cards.map(shown)).toEqual([
+      ["Intra-Day View", "GOLD MCX FEB"],
+      ["Short-Term View", "SILVER MCX MAR"],
+    ]);
+    expect(cards[0]!.hasAttribute("aria-label")).toBe(false);
     expect(cards[1]!.textContent).toContain("Avoid Selling Above 92200");
     expect(cards[0]!.textContent).toContain("Update Time : 05/03/2026 02:30 PM");
     // A sell call without a trend picture gets the logo.

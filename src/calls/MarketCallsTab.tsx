@@ -119,7 +119,6 @@ const CallCard = memo(function CallCard({ call, position, live, trendImage, onOp
       type="button"
       className="kb-calls-card"
       data-direction={buy ? "buy" : "sell"}
-      aria-label={`${label} ${call.SYMBOL}`.trim()}
       onClick={() => onOpen(position)}
     >
       <TrendImage src={trendImage} />

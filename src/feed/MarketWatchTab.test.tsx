@@ -35,11 +35,10 @@ describe("MarketWatchTab", () => {
 
     act(() => watch.onRateMessage(board("600")));
     expect(screen.queryByRole("status")).toBeNull();
-    expect(screen.getAllByRole("button").map((b) => b.getAttribute("aria-label"))).toEqual([
-      "SILVER 999",
-      "GOLD 999",
-    ]);
-    const gold = screen.getByRole("button", { name: "GOLD 999" });
+    // Each row is named by what it shows, product first, then each side with its price.
+    const silver = screen.getByRole("button", { name: "SILVER 999 BUY 76825 SELL 77035" });
+    const gold = screen.getByRole("button", { name: "GOLD 999 BUY 600 SELL 77035" });
+    expect(screen.getAllByRole("button")).toEqual([silver, gold]);
     expect(within(gold).getByTestId("buy-price").textContent).toBe("600");
     expect(screen.getByTestId("tile-Gold Spot").textContent).toBe(watch.tiles[0]!.text.get());
 
@@ -73,10 +72,10 @@ describe("MarketWatchTab", () => {
     act(() => watch.onRateMessage(board("600")));
     act(() => watch.onRateMessage(board("590")));
     const cell = () =>
-      within(screen.getByRole("button", { name: "GOLD 999" })).getByTestId("buy-price");
+      within(screen.getByRole("button", { name: /^GOLD 999 / })).getByTestId("buy-price");
     expect(cell().dataset.flash).toBe("down");
     expect(
-      within(screen.getByRole("button", { name: "SILVER 999" })).getByTestId("buy-price").dataset
+      within(screen.getByRole("button", { name: /^SILVER 999 / })).getByTestId("buy-price").dataset
         .flash,
     ).toBe("none");
     act(() => {

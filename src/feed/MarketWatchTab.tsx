@@ -103,7 +103,7 @@ function TileValue({ tile }: { tile: ReferenceTile }) {
   const flash = flashState(useCell(tile.colour));
   return (
     <span className="kb-mw-tile-text" data-flash={flash} data-testid={`tile-${tile.label}`}>
-      {text}
+      <span className="kb-mw-digits">{text}</span>
     </span>
   );
 }
@@ -116,14 +116,12 @@ interface ProductRowProps {
 
 const ProductRow = memo(function ProductRow({ row, position, onTap }: ProductRowProps) {
   return (
-    <button
-      type="button"
-      className="kb-mw-row kb-mw-columns"
-      aria-label={row.ITEMNAME}
-      onClick={() => onTap(position)}
-    >
-      <span className="kb-mw-name kb-gold-text">{row.ITEMNAME}</span>
-      <PriceCell cell={row.changeBid} text={shownText(row.BID)} side="buy" />
+    // Named by what it shows, read as product, side, price: "GOLD 999 IMP BUY 77000 SELL 77300".
+    <button type="button" className="kb-mw-row kb-mw-columns" onClick={() => onTap(position)}>
+      <span className="kb-mw-name kb-gold-text">{row.ITEMNAME}</span>{" "}
+      <span className="kb-mw-side">BUY</span>{" "}
+      <PriceCell cell={row.changeBid} text={shownText(row.BID)} side="buy" />{" "}
+      <span className="kb-mw-side">SELL</span>{" "}
       <PriceCell cell={row.changeAsk} text={shownText(row.ASK)} side="sell" />
     </button>
   );
@@ -139,7 +137,7 @@ const PriceCell = memo(function PriceCell({ cell, text, side }: PriceCellProps) 
   const flash = flashState(useCell(cell));
   return (
     <span className="kb-mw-price" data-flash={flash} data-testid={`${side}-price`}>
-      {text}
+      <span className="kb-mw-digits">{text}</span>
     </span>
   );
 });

@@ -29,7 +29,8 @@ describe("MessagesTab", () => {
     const { container } = render(<MessagesTab controller={controller} onOpen={onOpen} />);
     const list = await screen.findByRole("list", { name: "Messages" });
     await vi.waitFor(() => expect(within(list).getAllByRole("listitem")).toHaveLength(10));
-    const first = screen.getByRole("button", { name: "Title 0" });
+    // Named by all the card shows, title first, then the trimmed text.
+    const first = screen.getByRole("button", { name: /^Title 0 spaced out/ });
     expect(first.querySelector(".kb-msg-card__content")?.textContent).toBe("spaced out");
 
     const scroller = container.querySelector(".kb-msgs") as HTMLElement;
@@ -50,7 +51,7 @@ describe("MessagesTab", () => {
   it("keeps its list and scroll offset when the tab is shown again", async () => {
     const { controller, loadPage } = controllerOf([Array.from({ length: 10 }, (_, i) => message(i))]);
     const first = render(<MessagesTab controller={controller} onOpen={vi.fn()} />);
-    await screen.findByRole("button", { name: "Title 9" });
+    await screen.findByRole("button", { name: /^Title 9 / });
     const scroller = first.container.querySelector(".kb-msgs") as HTMLElement;
     sizeList(scroller, 3000, 700);
     scroller.scrollTop = 240;
@@ -73,8 +74,9 @@ describe("MessagesTab", () => {
     });
     expect(screen.queryByRole("progressbar")).toBeNull();
     fireEvent.error(container.querySelector("img") as HTMLImageElement);
-    expect(screen.getByRole("img", { name: "Image could not be loaded" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Title 1" })).toBeTruthy();
+    // The card is named by its texts alone; the icon takes no part in it.
+    expect(container.querySelector(".kb-info-image-error")).not.toBeNull();
+    expect(screen.getByRole("button", { name: /^Title 1 / })).toBeTruthy();
   });
 });
 

@@ -14,11 +14,26 @@ import { createMessages, messageRecord, messageTimeText, nearEnd } from "./messa
 import type { MessageRecord, MessagesController } from "./messages";
 import "./messages.css";
 
-/** A picture that fades in as it loads and gives way to an error icon when it cannot. */
-export function InfoImage({ src, className }: { readonly src: string; readonly className: string }) {
+/**
+ * A picture that fades in as it loads and gives way to an error icon when it cannot. Inside
+ * something named by its texts (a card) the icon is `decorative`: it would only break the name.
+ */
+export function InfoImage({
+  src,
+  className,
+  decorative = false,
+}: {
+  readonly src: string;
+  readonly className: string;
+  readonly decorative?: boolean;
+}) {
   const [status, setStatus] = useState<"loading" | "loaded" | "failed">(src === "" ? "failed" : "loading");
   if (status === "failed")
-    return (
+    return decorative ? (
+      <div className={`${className} kb-info-image-error`} aria-hidden="true">
+        <BrokenImageIcon size={36} />
+      </div>
+    ) : (
       <div className={`${className} kb-info-image-error`} role="img" aria-label="Image could not be loaded">
         <BrokenImageIcon size={36} />
       </div>
@@ -81,18 +96,18 @@ function MessageCard({ message, onOpen }: { readonly message: MessageRecord; rea
     <button
       type="button"
       className="kb-msg-card"
-      aria-labelledby={`${id}-title`}
-      aria-describedby={`${id}-content ${id}-time`}
+      // Named by everything it shows, title first; a missing picture's notice is not part of it.
+      aria-labelledby={`${id}-title ${id}-content ${id}-time`}
       onClick={onOpen}
     >
-      <InfoImage src={message.PHOTOURL} className="kb-msg-card__image" />
+      <InfoImage src={message.PHOTOURL} className="kb-msg-card__image" decorative />
       <span className="kb-msg-card__body">
         <span id={`${id}-title`} className="kb-msg-card__title kb-gold-text">
           {message.TITLE}
-        </span>
+        </span>{" "}
         <span id={`${id}-content`} className="kb-msg-card__content">
           {message.CONTENT.trim()}
-        </span>
+        </span>{" "}
         <span id={`${id}-time`} className="kb-msg-card__time">
           {messageTimeText(message.TIMETS, message.timeMicros)}
         </span>

@@ -29,9 +29,10 @@ test.describe("market calls", () => {
   test("the tab lists the published calls newest first with their time frames and signal colours", async ({ page }) => {
     const list = await openCalls(page);
     const cards = list.getByRole("button");
-    await expect(cards.nth(0)).toHaveAccessibleName("Intra-Day View GOLD MCX FEB");
-    await expect(cards.nth(1)).toHaveAccessibleName("Short-Term View SILVER MCX MAR");
-    await expect(cards.nth(2)).toHaveAccessibleName("XAUUSD");
+    // Each card is named by all it shows, in reading order.
+    await expect(cards.nth(0)).toHaveAccessibleName(/^Intra-Day View Current Trend up GOLD MCX FEB Avoid Buying Below 77030 Update Time/);
+    await expect(cards.nth(1)).toHaveAccessibleName(/^Short-Term View Current Trend down SILVER MCX MAR /);
+    await expect(cards.nth(2)).toHaveAccessibleName(/^Current Trend up XAUUSD /);
 
     await expect(page.getByTestId("call-timeframe")).toHaveText(["Intra-Day View", "Short-Term View", ""]);
     const trends = page.getByTestId("call-trend");
@@ -52,7 +53,7 @@ test.describe("market calls", () => {
   test("a card opens the Live Calls page, which shows and shares the call", async ({ page, context }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     const list = await openCalls(page);
-    await list.getByRole("button", { name: "Intra-Day View GOLD MCX FEB" }).click();
+    await list.getByRole("button", { name: /^Intra-Day View .* GOLD MCX FEB / }).click();
 
     const detail = page.getByRole("region", { name: "Live Calls" });
     await expect(detail.getByRole("heading", { name: "Live Calls" })).toBeVisible();

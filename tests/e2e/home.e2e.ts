@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { openMarkets } from "./support";
+import { openMarkets, productRow } from "./support";
 
 const TABS = ["Markets", "Market Calls", "Messages", "Economic Calendar", "Bank Details", "Find US", "About Us"];
 
@@ -20,7 +20,8 @@ test.describe("home screen", () => {
 
     await page.getByRole("tab", { name: "Messages" }).click();
     await expect(page.getByRole("tabpanel")).not.toBeEmpty();
-    for (const name of ["Call", "E-mail", "WhatsApp"]) await expect(page.getByRole("button", { name })).toHaveCount(0);
+    // Exact: message cards are named by their whole text, which may hold these words.
+    for (const name of ["Call", "E-mail", "WhatsApp"]) await expect(page.getByRole("button", { name, exact: true })).toHaveCount(0);
   });
 
   test("WhatsApp opens the dealer's chat with the greeting", async ({ page, context }) => {
@@ -55,7 +56,7 @@ test.describe("home screen", () => {
 
   test("a tradable product leads a visitor to sign-in", async ({ page }) => {
     await openMarkets(page);
-    await page.getByRole("button", { name: "GOLD 999 IMP", exact: true }).click();
+    await productRow(page, "GOLD 999 IMP").click();
     await expect(page.getByRole("heading", { name: "Login To Continue" })).toBeVisible();
   });
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { dealerAdmin, resetSwitches, setRates, signInCustomer } from "./support";
+import { dealerAdmin, productRow, resetSwitches, setRates, signInCustomer } from "./support";
 
 function env(name: string): string {
   const v = process.env[name];
@@ -70,7 +70,7 @@ async function closeAlert(page: Page, title: string, text: string, icon: string)
 
 /** Books one lot as a limit buy through the new-order screen; returns the order's document id. */
 async function placeLimitOrder(page: Page): Promise<string> {
-  await page.getByRole("button", { name: PRODUCT, exact: true }).click();
+  await productRow(page, PRODUCT).click();
   await expect(page.getByTestId("order-ask")).toHaveText(String(ASK));
   await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
   await page.getByRole("radio", { name: "LIMIT ORDER" }).check();

@@ -61,6 +61,15 @@ test.describe("the push worker", () => {
     const lines: string[] = [];
     worker.on("console", (m) => lines.push(m.text()));
     await page.close();
+    // A closing window may still be listed for a moment; the message is for a worker without any.
+    await expect
+      .poll(() =>
+        worker.evaluate(async () => {
+          const scope = self as unknown as { clients: { matchAll(o: object): Promise<unknown[]> } };
+          return (await scope.clients.matchAll({ type: "window", includeUncontrolled: true })).length;
+        }),
+      )
+      .toBe(0);
     await push(MESSAGE);
     await expect.poll(() => shownBy(worker)).toEqual([{ title: MESSAGE.notification.title, body: MESSAGE.notification.body, data: MESSAGE }]);
     await expect.poll(() => lines).toContain(`Handling a background message: ${JSON.stringify(MESSAGE.data)}`);

@@ -1,11 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
-import { feedClients, lastBoard, openMarkets, resetSwitches, restartNats, setPageVisible, setRates, setSwitches } from "./support";
+import { feedClients, lastBoard, openMarkets, productRow, resetSwitches, restartNats, setPageVisible, setRates, setSwitches } from "./support";
 
 const TILES = ["Gold Spot", "Silver Spot", "INR Spot", "Gold Costing", "Silver Costing"];
 
-function row(page: Page, name: string) {
-  return page.getByRole("button", { name, exact: true });
-}
 
 /** Records every flash state each price cell passes through, so a 300 ms flash is not missed. */
 async function recordFlashes(page: Page): Promise<void> {
@@ -15,7 +12,7 @@ async function recordFlashes(page: Page): Promise<void> {
     new MutationObserver((records) => {
       for (const r of records) {
         const el = r.target as HTMLElement;
-        const rowName = el.closest("[role=button], button")?.getAttribute("aria-label") ?? el.closest("button")?.textContent ?? "";
+        const rowName = el.closest("button")?.firstElementChild?.textContent ?? "";
         seen.push(`${rowName}|${el.dataset.testid ?? ""}|${el.dataset.flash ?? ""}`);
       }
     }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-flash"] });
@@ -40,16 +37,16 @@ test.describe("live rates", () => {
     expect(await page.evaluate(() => (window as unknown as { sawSplash?: boolean }).sawSplash)).toBe(true);
     for (const label of TILES) await expect(page.getByText(label, { exact: true })).toBeVisible();
     for (const head of ["SCRIPT", "BUY", "SELL"]) await expect(page.getByText(head, { exact: true }).first()).toBeVisible();
-    await expect(row(page, "GOLD 999 IMP")).toBeVisible();
+    await expect(productRow(page, "GOLD 999 IMP")).toBeVisible();
     // Reference quotes are tiles, never products; a hidden product is for signed-in customers only.
-    await expect(row(page, "GOLD MCX CURRENT")).toHaveCount(0);
-    await expect(row(page, "GOLD 995 AHMEDABAD")).toHaveCount(0);
+    await expect(productRow(page, "GOLD MCX CURRENT")).toHaveCount(0);
+    await expect(productRow(page, "GOLD 995 AHMEDABAD")).toHaveCount(0);
   });
 
   test("a price move flashes its cell green, a fall red, then clears", async ({ page }) => {
     await openMarkets(page);
     await setRates({ paused: true, set: { "GOLD 999 IMP": { BID: "77000", ASK: "77300" } } });
-    const buy = row(page, "GOLD 999 IMP").getByTestId("buy-price");
+    const buy = productRow(page, "GOLD 999 IMP").getByTestId("buy-price");
     await expect(buy).toHaveText("77000");
     // Setting the price may itself have been a move: let that flash end first.
     await expect(buy).toHaveAttribute("data-flash", "none");
@@ -66,19 +63,89 @@ test.describe("live rates", () => {
     expect(seen.some((f) => f.endsWith("|down"))).toBe(true);
   });
 
+  test("a move shows ▲ or ▼ beside the price while it flashes; a focused row reads product, side and price", async ({ page }) => {
+    await openMarkets(page);
+    await setRates({ paused: true, set: { "GOLD 999 IMP": { BID: "77000", ASK: "77300" } } });
+    const row = productRow(page, "GOLD 999 IMP");
+    const buy = row.getByTestId("buy-price");
+    await expect(buy).toHaveText("77000");
+    await expect(buy).toHaveAttribute("data-flash", "none");
+    const sell = await row.getByTestId("sell-price").textContent();
+    await row.focus();
+    await expect(row).toBeFocused();
+    await expect(row).toHaveAccessibleName(`GOLD 999 IMP BUY 77000 SELL ${sell}`);
+
+    // Each flash state of the buy cell with the mark drawn beside it at that moment.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { marks: string[] }).marks = seen;
+      const cell = document.activeElement?.querySelector<HTMLElement>('[data-testid="buy-price"]');
+      const digits = cell?.firstElementChild;
+      if (!cell || !digits) throw new Error("the focused row has no buy price");
+      const shown = () =>
+        (["::before", "::after"] as const)
+          .map((p) => getComputedStyle(digits, p))
+          .filter((s) => s.visibility === "visible")
+          .map((s) => s.content)
+          .join("") || "none";
+      new MutationObserver(() => seen.push(`${cell.dataset.flash}|${shown()}`)).observe(cell, {
+        attributes: true,
+        attributeFilter: ["data-flash"],
+      });
+    });
+    await setRates({ set: { "GOLD 999 IMP": { BID: "77100" } } });
+    await expect(buy).toHaveText("77100");
+    await expect(buy).toHaveAttribute("data-flash", "none");
+    await setRates({ set: { "GOLD 999 IMP": { BID: "76900" } } });
+    await expect(buy).toHaveText("76900");
+    await expect(buy).toHaveAttribute("data-flash", "none");
+    const marks = await page.evaluate(() => (window as unknown as { marks: string[] }).marks);
+    expect(marks).toEqual([expect.stringMatching(/^up\|"▲"/), "none|none", expect.stringMatching(/^down\|"▼"/), "none|none"]);
+  });
+
+  test("under reduced motion the marquee stands still and a flash is a plain change of colour", async ({ page }) => {
+    const running = () => page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length);
+    await openMarkets(page);
+    const marquee = page.getByRole("marquee", { name: "Announcement" });
+    await expect(marquee).toBeVisible();
+    await expect.poll(running).toBeGreaterThan(0);
+
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await openMarkets(page);
+    await expect(marquee).toBeVisible();
+    await setRates({ paused: true, set: { "GOLD 999 IMP": { BID: "77000" } } });
+    const buy = productRow(page, "GOLD 999 IMP").getByTestId("buy-price");
+    await expect(buy).toHaveText("77000");
+    await expect(buy).toHaveAttribute("data-flash", "none");
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { moves: string[] }).moves = seen;
+      const cell = document.querySelector<HTMLElement>('[data-flash][data-testid="buy-price"]');
+      new MutationObserver(() => {
+        const style = getComputedStyle(cell!);
+        seen.push(`${cell!.dataset.flash}|${style.transitionDuration}|${document.getAnimations().length}`);
+      }).observe(cell!, { attributes: true, attributeFilter: ["data-flash"] });
+    });
+    await setRates({ set: { "GOLD 999 IMP": { BID: "77100" } } });
+    await expect(buy).toHaveAttribute("data-flash", "up");
+    await expect(buy).toHaveAttribute("data-flash", "none");
+    expect(await page.evaluate(() => (window as unknown as { moves: string[] }).moves)).toEqual(["up|0s|0", "none|0s|0"]);
+    expect(await running()).toBe(0);
+  });
+
   test("a visitor sees the published prices plus the visitor differences", async ({ page }) => {
     await openMarkets(page);
     const product = (await lastBoard()).find((r) => r.ITEMNAME === "GOLD 999 100GM");
     expect(product?.BIDDIFF).toBe(150);
     expect(product?.ASKDIFF).toBe(200);
     await setRates({ paused: true, set: { "GOLD 999 100GM": { BID: "77000.50", ASK: "77300.90" } } });
-    await expect(row(page, "GOLD 999 100GM").getByTestId("buy-price")).toHaveText("77150");
-    await expect(row(page, "GOLD 999 100GM").getByTestId("sell-price")).toHaveText("77500");
+    await expect(productRow(page, "GOLD 999 100GM").getByTestId("buy-price")).toHaveText("77150");
+    await expect(productRow(page, "GOLD 999 100GM").getByTestId("sell-price")).toHaveText("77500");
   });
 
   test("a tap on a product that is not tradable warns and opens nothing", async ({ page }) => {
     await openMarkets(page);
-    await row(page, "SILVER 999 30KG").click();
+    await productRow(page, "SILVER 999 30KG").click();
     const alert = page.getByRole("alertdialog", { name: "Attention...!" });
     await expect(alert).toContainText("Trading Not Allowed In This Script");
     await alert.getByRole("button", { name: "OK" }).click();
@@ -96,14 +163,14 @@ test.describe("live rates", () => {
     await setPageVisible(page, true);
     await expect.poll(feedClients).toBe(1);
     await setRates({ set: { "GOLD 999 IMP": { BID: "77666" } } });
-    await expect(row(page, "GOLD 999 IMP").getByTestId("buy-price")).toHaveText("77666");
+    await expect(productRow(page, "GOLD 999 IMP").getByTestId("buy-price")).toHaveText("77666");
   });
 
   test("rates come back without a reload after nats-server restarts", async ({ page }) => {
     await openMarkets(page);
     await restartNats(3000);
     await setRates({ paused: true, set: { "GOLD 999 IMP": { BID: "78123" } } });
-    await expect(row(page, "GOLD 999 IMP").getByTestId("buy-price")).toHaveText("78123", { timeout: 20_000 });
+    await expect(productRow(page, "GOLD 999 IMP").getByTestId("buy-price")).toHaveText("78123", { timeout: 20_000 });
   });
 
   test("the maintenance dialog shows when the dealer switches it on", async ({ page }) => {

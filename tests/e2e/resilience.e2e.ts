@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { dealerAdmin, openMarkets, resetSwitches, setSwitches, signInCustomer } from "./support";
+import { dealerAdmin, openMarkets, productRow, resetSwitches, setSwitches, signInCustomer } from "./support";
 
 type BoxValue = string | number | boolean | null;
 
@@ -78,7 +78,7 @@ test.describe("resilience", () => {
   test("back closes the alert, then the pushed page, then leaves from the home screen", async ({ page }) => {
     await page.goto("about:blank");
     await openMarkets(page);
-    await page.getByRole("button", { name: "GOLD 999 IMP", exact: true }).click();
+    await productRow(page, "GOLD 999 IMP").click();
     const heading = page.getByRole("heading", { name: "Login To Continue" });
     await expect(heading).toBeVisible();
     await page.getByRole("button", { name: "Send OTP" }).click();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { openMarkets } from "./support";
+import { openMarkets, productRow } from "./support";
 
 function env(name: string): string {
   const v = process.env[name];
@@ -40,7 +40,7 @@ async function closeAlert(page: Page, title: string, text?: string): Promise<voi
 /** From the market watch to the sign-in screen, the way a visitor gets there. */
 async function openSignIn(page: Page): Promise<void> {
   await openMarkets(page);
-  await page.getByRole("button", { name: "GOLD 999 IMP", exact: true }).click();
+  await productRow(page, "GOLD 999 IMP").click();
   await expect(page.getByRole("heading", { name: "Login To Continue" })).toBeVisible();
 }
 
@@ -99,7 +99,7 @@ test.describe("phone sign-in", () => {
     await page.reload();
     await expectCustomerHome(page, ["GLD : 1000 gm", "SLR : 0 kg", "CODE : 1002"]);
     // A tradable product no longer leads to sign-in.
-    await page.getByRole("button", { name: "GOLD 999 IMP", exact: true }).click();
+    await productRow(page, "GOLD 999 IMP").click();
     await expect(page.getByRole("heading", { name: "Login To Continue" })).toHaveCount(0);
   });
 

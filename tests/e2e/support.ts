@@ -2,7 +2,7 @@
 // nats-server's view of its clients, and a nats-server restart.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 
 function env(name: string): string {
   const v = process.env[name];
@@ -83,6 +83,12 @@ export async function setPageVisible(page: Page, visible: boolean): Promise<void
   }, visible);
 }
 
+/** A product row of the board: named by what it shows, "GOLD 999 IMP BUY 77000 SELL 77300". */
+export function productRow(page: Page, product: string): Locator {
+  const escaped = product.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return page.getByRole("button", { name: new RegExp(`^${escaped} BUY `) });
+}
+
 export async function openMarkets(page: Page): Promise<void> {
   await page.goto("/");
   await expect(page.getByRole("tab", { name: "Markets" })).toBeVisible({ timeout: 30_000 });
@@ -103,7 +109,7 @@ async function smsCodesFor(phone: string): Promise<string[]> {
 export async function signInCustomer(page: Page, tenDigits: string, product = "GOLD 999 IMP", reload = true): Promise<void> {
   const phone = "+91" + tenDigits;
   await openMarkets(page);
-  await page.getByRole("button", { name: product, exact: true }).click();
+  await productRow(page, product).click();
   await expect(page.getByRole("heading", { name: "Login To Continue" })).toBeVisible();
   const before = (await smsCodesFor(phone)).length;
   await page.getByLabel("Mobile Number").fill(tenDigits);

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { dealerAdmin, resetSwitches, setRates, signInCustomer } from "./support";
+import { dealerAdmin, productRow, resetSwitches, setRates, signInCustomer } from "./support";
 
 function env(name: string): string {
   const v = process.env[name];
@@ -87,7 +87,7 @@ test.describe("trade book", () => {
   });
 
   test("a trade bought through the app is listed with its texts", async ({ page }) => {
-    await page.getByRole("button", { name: PRODUCT, exact: true }).click();
+    await productRow(page, PRODUCT).click();
     await expect(page.getByTestId("order-ask")).toHaveText(String(ASK));
     await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
     await page.getByRole("combobox", { name: "Lots" }).selectOption({ label: "20  gm" });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { dealerAdmin, resetSwitches, setRates, setSwitches, signInCustomer } from "./support";
+import { dealerAdmin, productRow, resetSwitches, setRates, setSwitches, signInCustomer } from "./support";
 
 function env(name: string): string {
   const v = process.env[name];
@@ -55,7 +55,7 @@ const marginsBar = (page: Page) => page.getByRole("group", { name: "Margins" });
 
 /** From the market watch to the new-order screen showing the product's prices. */
 async function openOrder(page: Page): Promise<void> {
-  await page.getByRole("button", { name: PRODUCT, exact: true }).click();
+  await productRow(page, PRODUCT).click();
   await expect(page.getByRole("heading", { name: "NEW ORDER" })).toBeVisible();
   await expect(page.getByTestId("order-product")).toHaveText(PRODUCT);
   await expect(page.getByTestId("order-ask")).toHaveText(String(ASK));

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { dealerAdmin, openMarkets, resetSwitches, setRates, setSwitches, signInCustomer } from "./support";
+import { dealerAdmin, openMarkets, productRow, resetSwitches, setRates, setSwitches, signInCustomer } from "./support";
 
 function env(name: string): string {
   const v = process.env[name];
@@ -27,7 +27,7 @@ async function ordersOf(docId: string): Promise<{ ITEMNAME?: string; REFTRADEPRI
     .map((f) => ({ ITEMNAME: f.ITEMNAME?.stringValue, REFTRADEPRICE: Number(f.REFTRADEPRICE?.integerValue) }));
 }
 
-const row = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const row = productRow;
 const marginsBar = (page: Page) => page.getByRole("group", { name: "Margins" });
 const delayBar = (page: Page) => page.getByRole("status").filter({ hasText: /^Rates delayed · \d+ s$/ });
 
