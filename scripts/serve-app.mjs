@@ -74,16 +74,10 @@ async function body(pathname, acceptEncoding) {
 
 createServer((req, res) => {
   const { pathname } = new URL(req.url ?? "/", "http://local");
-<<<<<<< HEAD
-  body(pathname)
-    .then((data) => {
-      for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
-      if (data === undefined) {
-=======
   body(pathname, req.headers["accept-encoding"])
     .then((found) => {
+      for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
       if (found === undefined) {
->>>>>>> main
         res.writeHead(404, { "content-type": "text/plain" }).end("not found");
         return;
       }

@@ -88,9 +88,12 @@ export async function boot(root: ReactRoot): Promise<void> {
   const exit = createAppExit(markAppClosed);
   const firstRun = prefs.getBool(FIRST_RUN_FLAG) !== false;
   // A first run empties the boxes, so the gate will read the configuration document: start the
-  // read now, beside the rest of the start, and hand it to the gate's first read.
+  // read now, beside the rest of the start, and hand it to the gate's first read. The store
+  // answers it only to a signed-in user, so with no user yet the gate reads after its sign-in.
   const readConfigFields = async () => (await import("../platform/configDocument")).readConfigFields(firebase.app, config);
-  let earlyConfig = firstRun ? readConfigFields() : undefined;
+  let earlyConfig = firstRun
+    ? firebase.auth.ready().then(() => (firebase.auth.currentUser() ? readConfigFields() : null))
+    : undefined;
   earlyConfig?.catch(() => undefined);
 
   const run = startApp({
@@ -119,7 +122,7 @@ export async function boot(root: ReactRoot): Promise<void> {
             readConfigDocument: () => {
               const early = earlyConfig;
               earlyConfig = undefined;
-              return early ?? readConfigFields();
+              return early ? early.then((fields) => (fields === null ? readConfigFields() : fields)) : readConfigFields();
             },
             auth: firebase.auth,
             initFirebase: () => Promise.resolve(void initFirebase(config)),

@@ -180,13 +180,13 @@ describe("runGate", () => {
 
   it.each<[string, Parameters<typeof makeGate>[0], string[]]>([
     ["during the wait of a later start", { box: { ...STORED }, user: ANON_USER }, ["feed", "sleep:3000", "home"]],
-    ["before the sign-in of a first start", { user: null }, ["readDoc", "feed", "init", "signIn", "home"]],
+    ["after the sign-in of a first start", { user: null }, ["init", "signIn", "readDoc", "feed", "home"]],
     [
       "never under a maintenance block the cloud still holds",
       { box: { ...STORED, APPSTATUS: false }, doc: () => Promise.resolve(cloudDoc({ APPSTATUS: false })), user: ANON_USER },
       ["readDoc", "dialog:maintenance"],
     ],
-    ["never under the document's update block", { doc: () => Promise.resolve(cloudDoc({ LAV: 24 })) }, ["readDoc", "dialog:update"]],
+    ["never under the document's update block", { doc: () => Promise.resolve(cloudDoc({ LAV: 24 })) }, ["init", "signIn", "readDoc", "dialog:update"]],
   ])("starts opening the feed %s", async (_name, setup, events) => {
     const g = makeGate(setup);
     g.deps.openFeedEarly = () => void g.events.push("feed");
