@@ -2,7 +2,7 @@
 // Chromium, so the artwork lives as code and the PNGs can be made again: node scripts/make-images.mjs
 import { chromium } from "playwright-core";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 
 const root = resolve(import.meta.dirname, "..");
@@ -133,7 +133,8 @@ const images = [
   { file: "icons/icon-192.png", width: 192, height: 192, svg: iconSvg(192), transparent: false },
   { file: "icons/icon-512.png", width: 512, height: 512, svg: iconSvg(512), transparent: false },
   {
-    file: "images/kbsplash.png",
+    // WebP: the splash is on screen at every start, and the PNG weighed 830 kB.
+    file: "images/kbsplash.webp",
     width: 1080,
     height: 1920,
     svg: splashSvg(1080, 1920),
@@ -141,6 +142,21 @@ const images = [
   },
   { file: "images/logo.png", width: 128, height: 128, svg: logoSvg(128), transparent: true },
 ];
+
+/** Re-encodes a PNG screenshot as WebP with the page's own canvas encoder. */
+async function toWebp(page, png) {
+  const base64 = await page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    canvas.getContext("2d").drawImage(img, 0, 0);
+    return canvas.toDataURL("image/webp", 0.82).split(",")[1];
+  }, png.toString("base64"));
+  return Buffer.from(base64, "base64");
+}
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
@@ -158,11 +174,11 @@ try {
     await page.evaluate(() => document.fonts.ready);
     const out = join(publicDir, image.file);
     mkdirSync(dirname(out), { recursive: true });
-    await page.screenshot({
-      path: out,
+    const png = await page.screenshot({
       omitBackground: image.transparent,
       clip: { x: 0, y: 0, width: image.width, height: image.height },
     });
+    writeFileSync(out, image.file.endsWith(".webp") ? await toWebp(page, png) : png);
     await page.close();
     console.log(`wrote public/${image.file} (${image.width}x${image.height})`);
   }

@@ -20,10 +20,18 @@ describe("shipped images", () => {
   it.each([
     ["icons/icon-192.png", 192, 192],
     ["icons/icon-512.png", 512, 512],
-    ["images/kbsplash.png", 1080, 1920],
     ["images/logo.png", 128, 128],
   ])("%s is a %ix%i PNG", (file, width, height) => {
     expect(pngHeader(file)).toMatchObject({ signature: PNG_SIGNATURE, width, height });
+  });
+
+  it("ships the splash as a light 1080x1920 WebP", () => {
+    const bytes = readFileSync(join(publicDir, "images/kbsplash.webp"));
+    expect(bytes.subarray(0, 4).toString("latin1")).toBe("RIFF");
+    expect(bytes.subarray(8, 16).toString("latin1")).toBe("WEBPVP8X");
+    // The extended header holds the canvas size minus one, 24 bits each.
+    expect([bytes.readUIntLE(24, 3) + 1, bytes.readUIntLE(27, 3) + 1]).toEqual([1080, 1920]);
+    expect(bytes.length).toBeLessThan(100_000);
   });
 
   it("keeps the logo's background transparent for the title bar", () => {

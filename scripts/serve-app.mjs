@@ -23,20 +23,50 @@ const types = {
   ".json": "application/json",
   ".webmanifest": "application/manifest+json",
   ".png": "image/png",
+  ".webp": "image/webp",
   ".svg": "image/svg+xml",
   ".woff2": "font/woff2",
   ".woff": "font/woff",
   ".ico": "image/x-icon",
 };
 
-async function body(pathname) {
-  if (pathname === "/runtime-config.json" && configFile) return readFile(configFile);
+/** The codings the client takes, from its Accept-Encoding header ("q=0" refuses one). */
+function acceptedCodings(header) {
+  const out = new Set();
+  for (const part of (header ?? "").split(",")) {
+    const [name = "", ...params] = part.split(";").map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith("q="));
+    if (name !== "" && (q === undefined || Number(q.slice(2)) > 0)) out.add(name);
+  }
+  return out;
+}
+
+/**
+ * The brotli or gzip copy the build wrote beside `file`, when the client takes it, with its
+ * content-encoding header. Kept apart from the serving so other header rules merge cleanly.
+ */
+async function precompressed(file, acceptEncoding) {
+  const codings = acceptedCodings(acceptEncoding);
+  for (const [coding, ext] of [["br", ".br"], ["gzip", ".gz"]]) {
+    if (!codings.has(coding)) continue;
+    try {
+      return { data: await readFile(file + ext), headers: { "content-encoding": coding } };
+    } catch {
+      // No copy of this file in that coding.
+    }
+  }
+  return undefined;
+}
+
+async function body(pathname, acceptEncoding) {
+  if (pathname === "/runtime-config.json" && configFile) return { data: await readFile(configFile), headers: {} };
   const rel = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, "");
   const file = join(dist, rel === "" ? "index.html" : rel);
   // Never serve outside dist, whatever the request path says.
   if (file !== dist && !file.startsWith(dist + sep)) return undefined;
   try {
-    return await readFile(file);
+    const plain = await readFile(file);
+    return (await precompressed(file, acceptEncoding)) ?? { data: plain, headers: {} };
   } catch {
     return undefined;
   }
@@ -44,10 +74,10 @@ async function body(pathname) {
 
 createServer((req, res) => {
   const { pathname } = new URL(req.url ?? "/", "http://local");
-  body(pathname)
-    .then((data) => {
+  body(pathname, req.headers["accept-encoding"])
+    .then((found) => {
       for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
-      if (data === undefined) {
+      if (found === undefined) {
         res.writeHead(404, { "content-type": "text/plain" }).end("not found");
         return;
       }
@@ -56,8 +86,10 @@ createServer((req, res) => {
       res.writeHead(200, {
         "content-type": types[extname(name)] ?? "application/octet-stream",
         "cache-control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
+        vary: "accept-encoding",
+        ...found.headers,
       });
-      res.end(data);
+      res.end(found.data);
     })
     .catch((err) => {
       // The log has the details; the answer names no path on this machine.

@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from "react";
 import type { PageStack } from "./navigator";
+import { PushedPage } from "../ui/useBackLayer";
 
 /** A page of the root screen's stack. Lower pages stay mounted (the home screen keeps its feed). */
 export interface Page {
@@ -19,7 +20,7 @@ export function Root({ stack, overlay }: { stack: PageStack<Page>; overlay?: Rea
         const top = i === pages.length - 1;
         return (
           <div key={page.key} className="kb-page" hidden={!top} inert={!top} aria-label={page.title} role="region">
-            {page.render()}
+            <PushedPage.Provider value={i > 0}>{page.render()}</PushedPage.Provider>
           </div>
         );
       })}

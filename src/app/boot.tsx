@@ -26,6 +26,8 @@ import { createHistoryPort } from "../platform/history";
 import { logLine } from "../lib/log";
 import { exposeStartFacts, fingerprint, keysOf } from "../start/diagnostics";
 import { makeHomePage } from "./homePage";
+import { feedConnector } from "./feedConnector";
+import { rateFeed } from "../feed/rateFeed";
 import { backgroundPushHandler } from "../home/push";
 import type { AppServices } from "./services";
 
@@ -61,10 +63,19 @@ function makePush(
   });
 }
 
+// The feed client and the board's fonts are needed only once the gate is through; fetched from
+// here, after the main bundle, they use the link while the start waits on round trips.
+function fetchWhatTheBoardNeeds(): void {
+  void import("../platform/nats").catch(() => undefined);
+  for (const font of ['400 1em "Playfair Display"', '700 1em "Playfair Display"', '500 1em "Oswald"'])
+    document.fonts.load(font).catch(() => undefined);
+}
+
 export async function boot(root: ReactRoot): Promise<void> {
   // The first paint is the splash; the start sequence runs behind it.
   root.render(<Splash />);
   const worker = registerWorker();
+  fetchWhatTheBoardNeeds();
   const config = await loadRuntimeConfig();
   const firebase = initFirebase(config);
   const push = makePush(config, firebase.app, worker, () => firebase.auth.idToken());
@@ -76,6 +87,11 @@ export async function boot(root: ReactRoot): Promise<void> {
   const share = createShareSheet();
   const exit = createAppExit(markAppClosed);
   const firstRun = prefs.getBool(FIRST_RUN_FLAG) !== false;
+  // A first run empties the boxes, so the gate will read the configuration document: start the
+  // read now, beside the rest of the start, and hand it to the gate's first read.
+  const readConfigFields = async () => (await import("../platform/configDocument")).readConfigFields(firebase.app, config);
+  let earlyConfig = firstRun ? readConfigFields() : undefined;
+  earlyConfig?.catch(() => undefined);
 
   const run = startApp({
     initFirebase: () => Promise.resolve(void initFirebase(config)),
@@ -100,9 +116,10 @@ export async function boot(root: ReactRoot): Promise<void> {
           gate={{
             secure,
             appConfig: store.appConfig,
-            readConfigDocument: async () => {
-              const [store, db] = await Promise.all([import("../store"), firebase.firestore()]);
-              return (await store.readConfigDocument(db))?.fields;
+            readConfigDocument: () => {
+              const early = earlyConfig;
+              earlyConfig = undefined;
+              return early ?? readConfigFields();
             },
             auth: firebase.auth,
             initFirebase: () => Promise.resolve(void initFirebase(config)),
@@ -110,6 +127,12 @@ export async function boot(root: ReactRoot): Promise<void> {
             replaceWithHome: () => stack.replace(makeHomePage(services, stack)),
             isOnScreen: () => stack.top() === gatePage,
             sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+            // The page's splash is drawn from its first paint, at the page's time origin.
+            splashShownMs: () => performance.now(),
+            // A hidden app holds no feed connection; the home connects when it is shown.
+            openFeedEarly: () => {
+              if (document.visibilityState !== "hidden") void rateFeed.openAhead({ appConfig: store.appConfig, connector: feedConnector });
+            },
           }}
         />
       ),

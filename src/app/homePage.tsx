@@ -14,17 +14,13 @@ import { makeMessagesPanel } from "../info/messagesScreen";
 import { marketCallsPanel } from "../calls/callsPages";
 import { makeDeliveryPage } from "../delivery/DeliveryScreen";
 import type * as StoreModule from "../store";
-import type { FeedConnector } from "../platform/feedPort";
+import { feedConnector } from "./feedConnector";
 import { showAlert } from "../ui/alert";
 import { canOpenExternal, openExternal } from "../ui/external";
 import type { PageStack } from "./navigator";
 import type { Page } from "./Root";
 import type { AppServices } from "./services";
 
-// The NATS client is loaded with the home screen's first connect, not with the start-up bundle.
-const connector: FeedConnector = {
-  connect: async (options, onStatus) => (await import("../platform/nats")).natsConnector.connect(options, onStatus),
-};
 
 type StoreLayer = typeof StoreModule;
 type StoreClient = Awaited<ReturnType<AppServices["firebase"]["firestore"]>>;
@@ -95,7 +91,7 @@ export function makeHomePage(services: AppServices, stack: PageStack<Page>): Pag
           appConfig: services.store.appConfig,
           userInfo: services.store.userInfo,
           auth: services.firebase.auth,
-          connector,
+          connector: feedConnector,
           share: services.share,
           runtime: { whatsappHost: services.config.whatsappHost },
           setUpPush: (home) =>

@@ -22,9 +22,12 @@ self.addEventListener("activate", (event) => {
   );
 });
 
-function fromShell(request) {
+// Built files never change under their version, so a hit is final: a later start downloads
+// nothing. Only the runtime configuration is refreshed behind the hit, for the next start.
+function fromShell(request, refreshAfterHit) {
   return caches.open(SHELL).then((cache) =>
     cache.match(request, { ignoreSearch: true }).then((hit) => {
+      if (hit && !refreshAfterHit) return hit;
       const refresh = fetch(request)
         .then((res) => {
           if (res.ok) void cache.put(request, res.clone());
@@ -58,8 +61,9 @@ self.addEventListener("fetch", (event) => {
     event.respondWith(caches.open(SHELL).then((c) => c.match("./").then((hit) => hit || fetch(request))));
     return;
   }
-  if (sameOrigin && (FILES.some((f) => new URL(f, self.location.href).pathname === url.pathname) || url.pathname.endsWith("/runtime-config.json"))) {
-    event.respondWith(fromShell(request));
+  const runtimeConfig = url.pathname.endsWith("/runtime-config.json");
+  if (sameOrigin && (runtimeConfig || FILES.some((f) => new URL(f, self.location.href).pathname === url.pathname))) {
+    event.respondWith(fromShell(request, runtimeConfig));
     return;
   }
   if (request.destination === "image") event.respondWith(fromImages(request));

@@ -1,5 +1,5 @@
 // One DELIVERYREQUEST document in memory, its request number, and what the list derives from it.
-import { extraMicros, type StoreDoc } from "../store/documents";
+import { extraMicros, type StoreDoc } from "../store/record";
 import { dateTimeText, type LocalDateTime } from "../trading/orderRecord";
 
 /** Every field as stored (a missing one is null); the two times as local date-times. */

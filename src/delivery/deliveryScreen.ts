@@ -1,7 +1,7 @@
 // The delivery screen's state and steps: the request form, the dated list, and each row's
 // collector details. The view only reads the state and calls these.
 import { logLine } from "../lib/log";
-import { clientCodeOf } from "../store/documents";
+import { clientCodeOf } from "../store/record";
 import type { DeliveryRequest } from "./deliveryRecord";
 import {
   submitDeliveryPerson,

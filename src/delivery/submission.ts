@@ -4,7 +4,7 @@ import { readConfig } from "../start/appConfig";
 import { readText, type Box } from "../start/box";
 import { bearerHeader, httpPostJson, type IdTokenSource } from "../lib/http";
 import { logLine } from "../lib/log";
-import { clientCodeOf } from "../store/documents";
+import { clientCodeOf } from "../store/record";
 import { makeRequestId, shownText, type DeliveryRequest } from "./deliveryRecord";
 
 export const NOTIFICATION_PATH = "/send/notification";

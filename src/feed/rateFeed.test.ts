@@ -266,16 +266,38 @@ describe("connectFeed", () => {
     expect(made).toHaveLength(0);
   });
 
-  it("does not subscribe a home that went away during the wait", async () => {
+  it.each([
+    ["disposed", (home: TestHome) => void (home.disposed = true)],
+    ["hidden", (home: TestHome) => void (home.shown = false)],
+  ])("opens nothing once the home is %s during the wait, though servers arrive then", async (_, leave) => {
     const feed = new RateFeed();
     const { connector, made } = makeConnector();
     const home = makeHome();
-    const clock = passes(() => void (home.disposed = true));
+    const box = createMemoryBox("APPCONFIG", {});
+    const clock = passes(() => {
+      leave(home);
+      void box.put("wsUrls", ["ws://late:1"]);
+    });
+    await feed.connectFeed(home, { appConfig: box, auth: makeAuth(() => null), connector, sleep: clock.sleep });
+    expect(clock.count).toBe(1);
+    expect(made).toHaveLength(0);
+    expect(feed.connection).toBeNull();
+  });
+
+  it("does not subscribe a home that went away while the connection opened", async () => {
+    const feed = new RateFeed();
+    const home = makeHome();
+    const { connector, made } = makeConnector(() => {
+      home.disposed = true;
+      const c = new FakeConnection();
+      made.push(c);
+      return Promise.resolve(c);
+    });
     await feed.connectFeed(home, {
       appConfig: createMemoryBox("APPCONFIG", goodConfig()),
       auth: makeAuth(() => null),
       connector,
-      sleep: clock.sleep,
+      sleep: passes().sleep,
     });
     expect(made[0]?.subs).toHaveLength(0);
   });
@@ -469,6 +491,54 @@ describe("pause, resume and disposal", () => {
     expect(made[0]?.live()).toBe(0);
     expect(made[0]?.closed).toBe(true);
     expect(feed.connection).toBeNull();
+  });
+});
+
+describe("openAhead", () => {
+  const deps = () => ({
+    appConfig: createMemoryBox("APPCONFIG", goodConfig()),
+    auth: makeAuth(() => null),
+    connector: made.connector,
+    sleep: passes().sleep,
+  });
+  let made: ReturnType<typeof makeConnector>;
+  beforeEach(() => (made = makeConnector()));
+
+  it("hands the home the latest message that came before it subscribed, then only live ones", async () => {
+    const feed = new RateFeed();
+    await feed.openAhead(deps());
+    const conn = made.made[0]!;
+    conn.deliver(MARKET_SUBJECT, utf8("first"));
+    conn.deliver(MARKET_SUBJECT, utf8("latest"));
+    const home = makeHome();
+    await feed.connectFeed(home, deps());
+    expect(home.texts).toEqual(["latest"]);
+    conn.deliver(MARKET_SUBJECT, utf8("live"));
+    expect(home.texts).toEqual(["latest", "live"]);
+    // The keeping subscription is gone: the home's is the only one.
+    expect(conn.live()).toBe(1);
+  });
+
+  it("hands on no kept message older than a second", async () => {
+    let now = 0;
+    const feed = new RateFeed(() => now);
+    await feed.openAhead(deps());
+    made.made[0]!.deliver(MARKET_SUBJECT, utf8("old"));
+    now = 1001;
+    const home = makeHome();
+    await feed.connectFeed(home, deps());
+    expect(home.texts).toEqual([]);
+  });
+
+  it("keeps nothing across a close: the next connection starts without a kept message", async () => {
+    const feed = new RateFeed();
+    await feed.openAhead(deps());
+    made.made[0]!.deliver(MARKET_SUBJECT, utf8("before the pause"));
+    await feed.closeSharedConnection();
+    const home = makeHome();
+    await feed.connectFeed(home, deps());
+    expect(made.made).toHaveLength(2);
+    expect(home.texts).toEqual([]);
   });
 });
 

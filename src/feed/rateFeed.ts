@@ -98,13 +98,20 @@ function defaultSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+// A kept message older than this is not handed on: the board would show a stale price as new.
+const KEPT_FRESH_MS = 1000;
+
 export class RateFeed {
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
   #connection: FeedConnection | null = null;
   #opening: Promise<void> | null = null;
   // Bumped by every close, so an open that finishes afterwards does not refill the slot.
   #generation = 0;
   readonly #secrets = new Set<string>();
   readonly #homeSubs = new WeakMap<FeedHome, FeedSubscription>();
+  // A connection opened ahead of the home keeps the latest rate message for it.
+  #ahead: { connection: FeedConnection; sub: FeedSubscription; latest: () => Uint8Array | null } | null = null;
 
   /** The shared connection, or null while the slot is empty. */
   get connection(): FeedConnection | null {
@@ -146,8 +153,30 @@ export class RateFeed {
     }
   }
 
+  /**
+   * Opens the connection before the home screen exists (while the splash shows) and keeps the
+   * latest rate message, so the home paints prices the moment it subscribes.
+   */
+  async openAhead(deps: Pick<FeedDeps, "appConfig" | "connector">): Promise<void> {
+    await this.openSharedConnection(deps);
+    const connection = this.#connection;
+    if (!connection || this.#ahead) return;
+    try {
+      let last: Uint8Array | null = null;
+      let at = 0;
+      const sub = connection.subscribe(MARKET_SUBJECT, (bytes) => {
+        last = bytes;
+        at = this.now();
+      });
+      this.#ahead = { connection, sub, latest: () => (this.now() - at <= KEPT_FRESH_MS ? last : null) };
+    } catch (error) {
+      this.#logError(error);
+    }
+  }
+
   /** Closes the connection in the slot, if any, and empties the slot. */
   async closeSharedConnection(): Promise<void> {
+    this.#ahead = null;
     this.#generation += 1;
     const connection = this.#connection;
     this.#connection = null;
@@ -176,6 +205,7 @@ export class RateFeed {
         this.#subscribeHome(home, open);
         return;
       }
+      // A hidden home holds no connection: the loop ends there and a resume starts it again.
       while (!this.#connection && home.isShown() && !home.isDisposed()) {
         await this.openSharedConnection(deps);
         logLine("connecting...");
@@ -216,7 +246,7 @@ export class RateFeed {
 
   #subscribeHome(home: FeedHome, connection: FeedConnection): void {
     const decoder = new TextDecoder("utf-8", { fatal: true });
-    const sub = connection.subscribe(MARKET_SUBJECT, (bytes) => {
+    const onMessage = (bytes: Uint8Array) => {
       let text: string;
       try {
         text = decoder.decode(bytes);
@@ -229,10 +259,18 @@ export class RateFeed {
       } catch (error) {
         this.#logError(error);
       }
-    });
+    };
+    const sub = connection.subscribe(MARKET_SUBJECT, onMessage);
     // At most one live subscription per home, even when two connectFeed runs overlap.
     this.#homeSubs.get(home)?.unsubscribe();
     this.#homeSubs.set(home, sub);
+    const ahead = this.#ahead;
+    if (ahead?.connection === connection) {
+      this.#ahead = null;
+      ahead.sub.unsubscribe();
+      const last = ahead.latest();
+      if (last) onMessage(last);
+    }
   }
 
   #logError(error: unknown): void {

@@ -108,6 +108,7 @@ export function HomeScreen(props: HomeScreenProps) {
       disconnectFeed,
       refreshConfig: services.refreshConfig ?? ((box) => defaultRefreshConfig(box)),
       watchLifecycle: (handlers) => watchLifecycle(handlers),
+      isHidden: () => document.visibilityState === "hidden",
       setSelectedRowIndex,
       setUpPush: services.setUpPush ?? (() => undefined),
       emptyImageCache: services.emptyImageCache ?? (() => defaultEmptyImageCache()),

@@ -16,7 +16,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(options: { user?: AuthUser | null; userInfo?: Record<string, BoxValue>; appConfig?: Record<string, BoxValue> } = {}) {
+function setup(options: { user?: AuthUser | null; userInfo?: Record<string, BoxValue>; appConfig?: Record<string, BoxValue>; hidden?: boolean } = {}) {
   const appConfig = createMemoryBox("APPCONFIG", { findHtml: "<p>find</p>", aboutHtml: "<p>about</p>", ...options.appConfig });
   const userInfo = createMemoryBox("USERINFO", options.userInfo ?? { GOLDMARGIN: 500, SILVERMARGIN: 30, USERCODE: 1042 });
   const config = deferred<Announcement | undefined>();
@@ -47,6 +47,7 @@ function setup(options: { user?: AuthUser | null; userInfo?: Record<string, BoxV
       lifecycle = handlers;
       return fakes.stopLifecycle;
     },
+    isHidden: () => options.hidden ?? false,
     setSelectedRowIndex: fakes.setSelectedRowIndex,
     setUpPush: fakes.setUpPush,
     emptyImageCache: fakes.emptyImageCache,
@@ -200,6 +201,28 @@ describe("home rebuild and life cycle", () => {
     t.lifecycle().onResume();
     expect(t.fakes.connectFeed).toHaveBeenCalledExactlyOnceWith(t.home.feedHome);
     expect(t.changes).toHaveBeenCalled();
+  });
+
+  it("is not shown to the feed while paused, so a waiting feed loop opens nothing", () => {
+    const t = setup();
+    t.home.start();
+    expect(t.home.feedHome.isShown()).toBe(true);
+    t.lifecycle().onPause();
+    expect(t.home.feedHome.isShown()).toBe(false);
+    // The screen itself stays mounted: pop-ups and pushed pages still follow it.
+    expect(t.home.isShown()).toBe(true);
+    t.lifecycle().onResume();
+    expect(t.home.feedHome.isShown()).toBe(true);
+  });
+
+  it("started in the background, lets the splash's connection go and connects on resume", () => {
+    const t = setup({ hidden: true });
+    t.home.start();
+    expect(t.fakes.connectFeed).not.toHaveBeenCalled();
+    expect(t.fakes.closeSharedConnection).toHaveBeenCalledOnce();
+    expect(t.home.feedHome.isShown()).toBe(false);
+    t.lifecycle().onResume();
+    expect(t.fakes.connectFeed).toHaveBeenCalledExactlyOnceWith(t.home.feedHome);
   });
 
   it("selecting a tab rebuilds; positions outside the strip are refused", () => {

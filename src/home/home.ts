@@ -84,6 +84,8 @@ export interface HomeDeps {
   refreshConfig(appConfig: Box): Promise<Announcement | undefined>;
   /** Registers for pause and resume; returns the function that stops it. */
   watchLifecycle(handlers: LifecycleHandlers): () => void;
+  /** Whether the application is in the background right now (the page hidden). */
+  readonly isHidden?: () => boolean;
   setSelectedRowIndex(position: number): void;
   /** The push messaging set-up; a placeholder until it is built. */
   setUpPush(home: HomeHandle): Promise<void> | void;
@@ -134,6 +136,7 @@ export function createHome(deps: HomeDeps): HomeController {
     disposed: false,
   };
   let started = false;
+  let paused = false;
   let stopLifecycle: (() => void) | null = null;
   let nextPopupId = 1;
   const popupTimers = new Map<number, unknown>();
@@ -185,7 +188,8 @@ export function createHome(deps: HomeDeps): HomeController {
   }
 
   const feedHome: FeedHome = {
-    isShown,
+    // Paused counts as not shown: a feed loop waiting then must not open a connection behind it.
+    isShown: () => isShown() && !paused,
     isDisposed,
     setViewerFlag: (value) => deps.marketWatch.setViewerFlag(value),
     onRateText: (text) => deps.marketWatch.onRateMessage(text),
@@ -251,11 +255,14 @@ export function createHome(deps: HomeDeps): HomeController {
   function start(): void {
     if (started) return;
     started = true;
+    paused = deps.isHidden?.() ?? false;
     stopLifecycle = deps.watchLifecycle({
       onPause: () => {
+        paused = true;
         if (!state.disposed) notAwaited(() => deps.closeSharedConnection());
       },
       onResume: () => {
+        paused = false;
         if (state.disposed) return;
         notAwaited(() => deps.connectFeed(feedHome));
         rebuild();
@@ -265,7 +272,9 @@ export function createHome(deps: HomeDeps): HomeController {
     notAwaited(initialise);
     set({ tab: MARKETS_TAB });
     deps.setSelectedRowIndex(-1);
-    notAwaited(() => deps.connectFeed(feedHome));
+    // Started in the background: the connection the splash may have opened is let go, and the
+    // resume connects.
+    notAwaited(() => (paused ? deps.closeSharedConnection() : deps.connectFeed(feedHome)));
     notAwaited(() =>
       runImageCacheHousekeeping({
         appConfig: deps.appConfig,

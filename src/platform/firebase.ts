@@ -2,8 +2,11 @@
 // them at the emulators; a real project needs only another runtime configuration.
 import { getApp, getApps, initializeApp, type FirebaseApp } from "firebase/app";
 import {
+  browserLocalPersistence,
+  browserSessionPersistence,
   connectAuthEmulator,
-  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
   PhoneAuthProvider,
   RecaptchaVerifier,
   signInAnonymously,
@@ -23,6 +26,18 @@ export interface FirebaseServices {
 }
 
 const emulatorsWired = new WeakSet<object>();
+const auths = new WeakMap<FirebaseApp, Auth>();
+
+// Without a popup/redirect resolver: the app signs in by phone and anonymously only, and on a
+// phone's browser the resolver would load Google's iframe and script before the first sign-in.
+function authFor(app: FirebaseApp): Auth {
+  let auth = auths.get(app);
+  if (!auth) {
+    auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] });
+    auths.set(app, auth);
+  }
+  return auth;
+}
 const stores = new WeakMap<object, Promise<Firestore>>();
 
 function firestoreFor(app: FirebaseApp, config: RuntimeConfig): Promise<Firestore> {
@@ -37,7 +52,7 @@ function firestoreFor(app: FirebaseApp, config: RuntimeConfig): Promise<Firestor
 /** Idempotent: a second call (the gate's, before an anonymous sign-in) returns the same services. */
 export function initFirebase(config: RuntimeConfig): FirebaseServices {
   const app = getApps().length > 0 ? getApp() : initializeApp(config.firebase);
-  const auth = getAuth(app);
+  const auth = authFor(app);
   if (config.emulators && !emulatorsWired.has(app)) {
     emulatorsWired.add(app);
     connectAuthEmulator(auth, config.emulators.authUrl, { disableWarnings: true });

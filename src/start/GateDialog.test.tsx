@@ -46,7 +46,7 @@ describe("GateScreen", () => {
       />,
     );
     expect(html).toContain(
-      '<div class="kb-gate"><img class="kb-gate__splash" src="./images/kbsplash.png" alt="Kestova Bullion"/></div>',
+      '<div class="kb-gate"><img class="kb-gate__splash" src="./images/kbsplash.webp" alt="Kestova Bullion"/></div>',
     );
     expect(html.replace(/<[^>]*>/g, "")).toBe("");
     expect(html).not.toMatch(/progress/i);

@@ -27,7 +27,7 @@ export interface GateScreenProps {
 export function Splash({ children }: { readonly children?: ReactNode }) {
   return (
     <div className="kb-gate">
-      <img className="kb-gate__splash" src="./images/kbsplash.png" alt="Kestova Bullion" />
+      <img className="kb-gate__splash" src="./images/kbsplash.webp" alt="Kestova Bullion" />
       {children}
     </div>
   );

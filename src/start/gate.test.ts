@@ -176,6 +176,32 @@ describe("runGate", () => {
     expect(cloud.events).toEqual(["readDoc", outcome]);
   });
 
+  it.each<[string, Parameters<typeof makeGate>[0], string[]]>([
+    ["during the wait of a later start", { box: { ...STORED }, user: ANON_USER }, ["feed", "sleep:3000", "home"]],
+    ["before the sign-in of a first start", { user: null }, ["readDoc", "feed", "init", "signIn", "home"]],
+    [
+      "never under a maintenance block the cloud still holds",
+      { box: { ...STORED, APPSTATUS: false }, doc: () => Promise.resolve(cloudDoc({ APPSTATUS: false })), user: ANON_USER },
+      ["readDoc", "dialog:maintenance"],
+    ],
+    ["never under the document's update block", { doc: () => Promise.resolve(cloudDoc({ LAV: 24 })) }, ["readDoc", "dialog:update"]],
+  ])("starts opening the feed %s", async (_name, setup, events) => {
+    const g = makeGate(setup);
+    g.deps.openFeedEarly = () => void g.events.push("feed");
+    await runGate(g.deps);
+    expect(g.events).toEqual(events);
+  });
+
+  it.each([
+    [1200, "sleep:1800"],
+    [4500, "sleep:0"],
+  ])("counts the 3 seconds from when the splash appeared (%i ms ago)", async (shown, wait) => {
+    const g = makeGate({ box: { ...STORED }, user: ANON_USER });
+    g.deps.splashShownMs = () => shown;
+    await runGate(g.deps);
+    expect(g.events).toEqual([wait, "home"]);
+  });
+
   it("leaves the splash when the document does not exist: nothing stored, no dialog", async () => {
     const g = makeGate({ doc: () => Promise.resolve(undefined), box: { PLAYERID: "t" } });
     await runGate(g.deps);

@@ -23,6 +23,10 @@ export interface GateDeps {
   replaceWithHome(): void;
   isOnScreen(): boolean;
   sleep(ms: number): Promise<void>;
+  /** Starts opening the rate feed once the start is allowed, so the home screen subscribes at once. */
+  openFeedEarly?(): void;
+  /** How long the splash has been on screen already; the wait only makes up the rest. */
+  splashShownMs?(): number;
 }
 
 export const KEY_ENTRY = "KEY";
@@ -52,7 +56,9 @@ export async function runGate(deps: GateDeps): Promise<void> {
       await judgeAfresh(deps, "update");
       return;
     }
-    await deps.sleep(ROUTE_DELAY_MS);
+    deps.openFeedEarly?.();
+    // The splash shows for 3 seconds from when it first appeared, the start-up work included.
+    await deps.sleep(Math.max(0, ROUTE_DELAY_MS - (deps.splashShownMs?.() ?? 0)));
     await routeOnward(deps);
   } catch {
     // The splash stays; there is nothing the customer could do about it.
@@ -106,6 +112,7 @@ async function storeAndJudge(deps: GateDeps, doc: Record<string, unknown>): Prom
       deps.showDialog("update");
       return;
     }
+    deps.openFeedEarly?.();
     await routeOnward(deps);
   } catch (err) {
     logLine("", err);

@@ -1,26 +1,15 @@
 import { Timestamp, type DocumentSnapshot } from "firebase/firestore";
+import { keepExtraMicros, type StoreDoc } from "./record";
 
-/** One store document as the record builders see it: its id and its field map. */
-export interface StoreDoc {
-  readonly id: string;
-  readonly fields: Record<string, unknown>;
-}
-
-// Store timestamps carry microseconds; a Date keeps milliseconds, so the rest rides beside it.
-const subMillisecondMicros = new WeakMap<Date, number>();
+export { clientCodeOf, extraMicros, type StoreDoc } from "./record";
 
 /** The local date-time of a store timestamp, at the microsecond (nanoseconds rounded down). */
 export function timestampToDate(ts: Timestamp): Date {
   const micros = ts.seconds * 1_000_000 + Math.floor(ts.nanoseconds / 1000);
   const millis = Math.floor(micros / 1000);
   const date = new Date(millis);
-  subMillisecondMicros.set(date, micros - millis * 1000);
+  keepExtraMicros(date, micros - millis * 1000);
   return date;
-}
-
-/** Microseconds beyond the milliseconds (0–999) of a date read from the store; 0 for any other date. */
-export function extraMicros(date: Date): number {
-  return subMillisecondMicros.get(date) ?? 0;
 }
 
 /** Turns every store timestamp in a field value, at any depth of arrays and maps, into a Date. */
@@ -51,17 +40,4 @@ export function toStoreDoc(snap: DocumentSnapshot): StoreDoc | undefined {
 
 export function toStoreDocs(snaps: readonly DocumentSnapshot[]): StoreDoc[] {
   return snaps.flatMap((s) => toStoreDoc(s) ?? []);
-}
-
-/**
- * `USERCODE` as the integer that `CLIENTCODE` is compared with: a whole number, or the text
- * of one; anything else (missing included) reads as 0.
- */
-export function clientCodeOf(userCode: unknown): number {
-  if (typeof userCode === "number") return Number.isSafeInteger(userCode) ? userCode : 0;
-  if (typeof userCode === "string" && /^\s*-?\d+\s*$/.test(userCode)) {
-    const n = Number(userCode);
-    return Number.isSafeInteger(n) ? n : 0;
-  }
-  return 0;
 }

@@ -1,6 +1,6 @@
 // One ORDERBOOK document in memory: a pending limit order (ORDERSTATUS false) or an executed
 // trade (ORDERSTATUS true), with the texts the order and trade books derive from it.
-import { extraMicros, type StoreDoc } from "../store/documents";
+import { extraMicros, type StoreDoc } from "../store/record";
 
 /** A store timestamp as a local date-time at the microsecond. */
 export interface LocalDateTime {

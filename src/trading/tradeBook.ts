@@ -3,7 +3,7 @@
 // computed here so the view only lays them out.
 import type { Box } from "../start/box";
 import { logLine } from "../lib/log";
-import { clientCodeOf, type StoreDoc } from "../store/documents";
+import { clientCodeOf, type StoreDoc } from "../store/record";
 import {
   dateTimeText,
   orderPriceText,

@@ -2,6 +2,8 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BusyOverlay } from "./BusyOverlay";
+import { appBackKey } from "./backKey";
+import { PushedPage } from "./useBackLayer";
 
 afterEach(cleanup);
 
@@ -36,5 +38,45 @@ describe("BusyOverlay", () => {
     expect(screen.getByText("BUY").closest("[inert]")).not.toBeNull();
     fireEvent.click(overlay);
     expect(parentSaw).not.toHaveBeenCalled();
+  });
+});
+
+describe("BusyOverlay and the back key", () => {
+  // A browser history where back pops our entry; the app's entry lies below it.
+  function attachHistory() {
+    let ours = 0;
+    const listeners = new Set<() => void>();
+    const stop = appBackKey.attach({
+      push: () => void ours++,
+      back: () => {
+        ours = Math.max(0, ours - 1);
+        listeners.forEach((l) => l());
+      },
+      atOurEntry: () => ours > 0,
+      onPop: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    });
+    return { guarded: () => ours > 0, stop };
+  }
+
+  it.each([
+    ["a busy pushed page holds back", true, true, true],
+    ["a pushed page that is not busy lets it through", true, false, false],
+    ["a busy tab of the home screen lets the platform have it", false, true, false],
+  ])("%s", (_, pushed, busy, guarded) => {
+    const history = attachHistory();
+    try {
+      render(
+        <PushedPage.Provider value={pushed}>
+          <BusyOverlay busy={busy} />
+        </PushedPage.Provider>,
+      );
+      expect(history.guarded()).toBe(guarded);
+    } finally {
+      cleanup();
+      history.stop();
+    }
   });
 });

@@ -77,7 +77,7 @@ export function createBackKey(): BackKey {
 }
 
 /** Layer orders, top of the screen first. */
-export const BACK_ORDER = { alert: 10, gateDialog: 20, popup: 30, page: 40 } as const;
+export const BACK_ORDER = { alert: 10, gateDialog: 20, popup: 30, busy: 35, page: 40 } as const;
 
 /** The app's one back key. */
 export const appBackKey = createBackKey();

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { createContext, useEffect, useRef } from "react";
 import { appBackKey } from "./backKey";
 
 /** While `active`, back reaches this layer and runs `back` (nothing, for a layer that ignores it). */
@@ -17,3 +17,6 @@ export function useBackLayer(order: number, active: boolean, back?: () => void):
     [order],
   );
 }
+
+/** True inside a page pushed over the home screen, where back would close the page. */
+export const PushedPage = createContext(false);

@@ -199,6 +199,8 @@ test.describe("live rates", () => {
     await setSwitches({ maintenance: true });
     await page.reload();
     await openMarkets(page).catch(() => undefined);
+    // Prices can be on the board before the refresh is stored; the announcement shows after it.
+    await expect(page.getByRole("marquee", { name: "Announcement" })).toBeVisible();
     await page.reload();
     await expect(page.getByRole("alertdialog", { name: "Try After Some Time" })).toBeVisible();
   });

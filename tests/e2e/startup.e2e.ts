@@ -64,3 +64,56 @@ test.describe("start-up", () => {
     await context.setOffline(false);
   });
 });
+
+/** The first family of a computed font-family list, unquoted. */
+const firstFamily = (list: string) => list.split(",")[0]!.trim().replace(/^["']|["']$/g, "");
+
+test.describe("a later start", () => {
+  test("comes wholly from the service worker, and the board draws in the app's own fonts", async ({ page, context }) => {
+    await page.goto("/");
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);
+    await expect(page.getByTestId("buy-price").first()).toBeVisible({ timeout: 30_000 });
+
+    // Every request that reached the network: the page's own not answered by the worker, and the worker's.
+    const fromNetwork: string[] = [];
+    context.on("request", (request) => {
+      if (request.serviceWorker()) fromNetwork.push(request.url());
+    });
+    page.on("response", (response) => {
+      if (!response.fromServiceWorker()) fromNetwork.push(response.url());
+    });
+    await page.reload();
+    await expect(page.getByTestId("buy-price").first()).toHaveText(/\d/, { timeout: 30_000 });
+    await page.waitForLoadState("networkidle");
+
+    const app = new URL(page.url()).origin;
+    const live = [process.env.KB_AUTH_URL, process.env.KB_DEALER_URL, process.env.KB_NATS_WS_URL, `http://${process.env.KB_FIRESTORE_HOST}`]
+      .filter((u): u is string => !!u)
+      .map((u) => new URL(u).host);
+    const unexpected = fromNetwork.filter((url) => {
+      const u = new URL(url);
+      if (u.origin === app) return u.pathname !== "/runtime-config.json";
+      return !live.includes(u.host) && u.protocol !== "data:";
+    });
+    expect(unexpected).toEqual([]);
+
+    await page.evaluate(() => document.fonts.ready);
+    const drawn = await page.evaluate(() =>
+      ["[data-testid='buy-price']", ".kb-mw-name", "[role='tab']"].map((selector) => {
+        const el = document.querySelector(selector)!;
+        const style = getComputedStyle(el);
+        return { selector, family: style.fontFamily, weight: style.fontWeight };
+      }),
+    );
+    const faces = await page.evaluate(() => {
+      const out: { family: string; weight: string; status: string }[] = [];
+      document.fonts.forEach((f) => out.push({ family: f.family.replace(/^["']|["']$/g, ""), weight: f.weight, status: f.status }));
+      return out;
+    });
+    for (const { selector, family, weight } of drawn) {
+      const wanted = firstFamily(family);
+      expect(["Playfair Display", "Oswald", "Lora"], `${selector} draws in ${family}`).toContain(wanted);
+      expect(faces, `${selector}: a loaded ${wanted} ${weight}`).toContainEqual({ family: wanted, weight, status: "loaded" });
+    }
+  });
+});
