@@ -26,6 +26,8 @@ export default defineConfig({
           include: ["src/**/*.test.{ts,tsx}", "dealer/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/*.int.test.ts", "node_modules/**"],
           environment: "node",
+          // Screen tests render in jsdom; on a loaded or smaller machine 5 s is too close.
+          testTimeout: 20_000,
         },
       },
       {
