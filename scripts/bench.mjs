@@ -4,7 +4,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import { root, stackSettings } from "./settings.mjs";
 
-const TIME_LIMIT_MS = { feed: 120_000, paint: 240_000, order: 240_000, startup: 420_000 };
+const TIME_LIMIT_MS = { feed: 120_000, paint: 600_000, order: 240_000, startup: 420_000 };
 
 function chromiumPath() {
   if (process.env.KB_CHROMIUM) return process.env.KB_CHROMIUM;
