@@ -4,7 +4,7 @@
 // Run: node --import tsx bench/orderRoundTrip.ts (with the stack's KB_* environment).
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
-import { dealerAdmin, signInCustomer } from "../tests/e2e/support.ts";
+import { dealerAdmin, productRow, signInCustomer } from "../tests/e2e/support.ts";
 
 const PRODUCT = "GOLD 999 10GM";
 const CUSTOMER = "9800000001"; // 5000 g of gold margin: room for every round at 10 g
@@ -54,7 +54,7 @@ async function watchRoundTrips(page: Page): Promise<void> {
 }
 
 async function oneOrder(page: Page): Promise<number> {
-  await page.getByRole("button", { name: PRODUCT, exact: true }).click();
+  await productRow(page, PRODUCT).click();
   await page.getByRole("heading", { name: "NEW ORDER" }).waitFor();
   await page.getByRole("progressbar", { name: "Loading" }).waitFor({ state: "detached" });
   await page.waitForFunction(() => /^\d+$/.test(document.querySelector("[data-testid=order-ask]")?.textContent ?? ""));
