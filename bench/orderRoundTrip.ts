@@ -3,7 +3,7 @@
 // confirmation's "Yes" to the frame that shows the dealer's result alert.
 // Run: node --import tsx bench/orderRoundTrip.ts (with the stack's KB_* environment).
 import { chromium, type Browser, type Page } from "@playwright/test";
-import { execFileSync } from "node:child_process";
+import { chromiumPath } from "./chromium.ts";
 import { dealerAdmin, productRow, signInCustomer } from "../tests/e2e/support.ts";
 
 const PRODUCT = "GOLD 999 10GM";
@@ -11,14 +11,6 @@ const CUSTOMER = "9800000001"; // 5000 g of gold margin: room for every round at
 const ROUNDS = { warmup: 3, measured: 25 };
 const RESULT_TITLE = "Trade Confirmed";
 
-function chromiumPath(): string {
-  if (process.env.KB_CHROMIUM) return process.env.KB_CHROMIUM;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error("chromium not found on PATH: install the Debian package chromium or set KB_CHROMIUM");
-  }
-}
 
 declare global {
   interface Window {

@@ -2,7 +2,7 @@
 // serves it on a free port and runs it in Debian Chromium at a phone's size. A production build,
 // so React runs as it does for customers. Run: node --import tsx bench/paintBench.ts
 import { chromium, type Browser } from "@playwright/test";
-import { execFileSync } from "node:child_process";
+import { chromiumPath } from "./chromium.ts";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,16 +16,6 @@ const root = resolve(import.meta.dirname, "..");
 const PAINT = { warmup: 100, messages: 600, intervalMs: 50 }; // 20 messages a second
 const HEAP = { messages: 10_000, checkpoints: [1_000, 10_000], intervalMs: 5 };
 
-function chromiumPath(): string {
-  if (process.env.KB_CHROMIUM) return process.env.KB_CHROMIUM;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error(
-      "chromium not found on PATH: install the Debian package chromium or set KB_CHROMIUM",
-    );
-  }
-}
 
 async function buildHarness(outDir: string): Promise<void> {
   await build({

@@ -4,7 +4,8 @@
 // address to the frame with ten prices on the board.
 // Run: node --import tsx bench/startup.ts (with the stack's KB_* environment).
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
+import { chromiumPath } from "./chromium.ts";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -23,14 +24,6 @@ function env(name: string): string {
   return v;
 }
 
-function chromiumPath(): string {
-  if (process.env.KB_CHROMIUM) return process.env.KB_CHROMIUM;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error("chromium not found on PATH: install the Debian package chromium or set KB_CHROMIUM");
-  }
-}
 
 declare global {
   interface Window {

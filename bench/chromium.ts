@@ -1,0 +1,11 @@
+// The Chromium the benchmarks drive: Debian's from PATH, or a setting. Nothing is downloaded.
+import { execFileSync } from "node:child_process";
+
+export function chromiumPath(): string {
+  if (process.env.KB_CHROMIUM) return process.env.KB_CHROMIUM;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("chromium not found on PATH: install the Debian package chromium or set KB_CHROMIUM");
+  }
+}
