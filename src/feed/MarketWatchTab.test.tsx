@@ -104,4 +104,39 @@ describe("MarketWatchTab", () => {
       expect(screen.queryByText("Market closed on Sunday") !== null).toBe(marquee);
     },
   );
+
+  it("leaves a row out of view as it was and shows the newest prices once it comes into view", () => {
+    // The browser's observer, driven by hand: the test says which rows are in view.
+    let report: ((entries: { target: Element; isIntersecting: boolean }[]) => void) | undefined;
+    const observed: Element[] = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(callback: typeof report) {
+          report = callback;
+        }
+        observe(element: Element) {
+          observed.push(element);
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    try {
+      render(<MarketWatchTab watch={watch} onProductTap={() => {}} />);
+      act(() => watch.onRateMessage(board("600")));
+      const goldRow = () => screen.getByRole("button", { name: /^GOLD 999 / });
+      const item = goldRow().closest("li")!;
+      expect(observed).toContain(item);
+
+      act(() => report!([{ target: item, isIntersecting: false }]));
+      act(() => watch.onRateMessage(board("700")));
+      expect(within(goldRow()).getByTestId("buy-price").textContent).toBe("600");
+
+      act(() => report!([{ target: item, isIntersecting: true }]));
+      expect(within(goldRow()).getByTestId("buy-price").textContent).toBe("700");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -4,13 +4,15 @@
 import {
   memo,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   type ReactNode,
 } from "react";
 import type { MarketWatch, ReferenceTile } from "./marketWatch";
 import { useCell } from "../lib/useCell";
-import type { ReadonlyCell } from "../lib/observable";
+import { Cell, type ReadonlyCell } from "../lib/observable";
 import { FLASH_DOWN, FLASH_UP, NO_PRICE, type Colour, type Json, type RateRow } from "./rateRow";
 import { RatesDelayBar } from "./RatesDelayBar";
 import "./marketWatch.css";
@@ -50,6 +52,10 @@ export function MarketWatchTab({
     tapRef.current = onProductTap;
   });
   const tap = useCallback((position: number) => tapRef.current(position), []);
+  const [inView] = useState(() => new RowsInView());
+  const list = useRef<HTMLUListElement>(null);
+  const listed = rows !== null;
+  useEffect(() => (listed && list.current ? inView.attach(list.current) : undefined), [inView, listed]);
 
   return (
     <section className={delay === null ? "kb-mw" : "kb-mw kb-mw--stale"} aria-label="Markets">
@@ -73,12 +79,11 @@ export function MarketWatchTab({
         <ul
           className={showMarquee ? "kb-mw-list kb-mw-list-marquee" : "kb-mw-list"}
           aria-label="Products"
+          ref={list}
         >
           {rows.map((row, position) => (
             // Keyed by place: the server sends the same rows in the same order, so nodes are reused.
-            <li key={position}>
-              <ProductRow row={row} position={position} onTap={tap} />
-            </li>
+            <BoardRow key={position} row={row} position={position} onTap={tap} inView={inView} />
           ))}
         </ul>
       )}
@@ -108,11 +113,92 @@ function TileValue({ tile }: { tile: ReferenceTile }) {
   );
 }
 
+/**
+ * Which rows of the list are in or near its view. Rows far out of sight keep what they last
+ * showed: every price of the board moves with every message, and a row's new text costs the
+ * phone a layout and a paint even where nobody can see it. Near means within two rows above or
+ * below, so a scrolled row is current before it shows. Every row counts as in view until the
+ * browser says otherwise (and always where it cannot tell).
+ */
+const ROW_MARGIN = "112px 0px";
+
+class RowsInView {
+  private readonly cells = new Map<number, Cell<boolean>>();
+  private readonly positions = new Map<Element, number>();
+  private observer: IntersectionObserver | null = null;
+
+  cell(position: number): ReadonlyCell<boolean> {
+    let cell = this.cells.get(position);
+    if (cell === undefined) this.cells.set(position, (cell = new Cell(true)));
+    return cell;
+  }
+
+  /** Watches the rows against `list`, the element that scrolls them, until undone. */
+  attach(list: Element): () => void {
+    if (typeof IntersectionObserver === "undefined") return () => {};
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const position = this.positions.get(entry.target);
+          if (position !== undefined) this.cells.get(position)?.set(entry.isIntersecting);
+        }
+      },
+      { root: list, rootMargin: ROW_MARGIN },
+    );
+    this.observer = observer;
+    for (const element of this.positions.keys()) observer.observe(element);
+    return () => {
+      observer.disconnect();
+      if (this.observer === observer) this.observer = null;
+      for (const cell of this.cells.values()) cell.set(true);
+    };
+  }
+
+  observe(element: Element, position: number): () => void {
+    this.positions.set(element, position);
+    this.cell(position);
+    this.observer?.observe(element);
+    return () => {
+      this.positions.delete(element);
+      this.observer?.unobserve(element);
+    };
+  }
+}
+
+interface BoardRowProps {
+  readonly row: RateRow;
+  readonly position: number;
+  readonly onTap: (position: number) => void;
+  readonly inView: RowsInView;
+}
+
+function BoardRow({ row, position, onTap, inView }: BoardRowProps) {
+  const live = useCell(inView.cell(position));
+  const item = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    const element = item.current;
+    return element === null ? undefined : inView.observe(element, position);
+  }, [inView, position]);
+  return (
+    <li ref={item}>
+      <ProductRow row={row} position={position} onTap={onTap} live={live} />
+    </li>
+  );
+}
+
 interface ProductRowProps {
   readonly row: RateRow;
   readonly position: number;
   readonly onTap: (position: number) => void;
+  /** Out of view, a new row is not drawn; coming into view draws the newest. */
+  readonly live: boolean;
 }
+
+const sameShownRow = (before: ProductRowProps, after: ProductRowProps) =>
+  before.position === after.position &&
+  before.onTap === after.onTap &&
+  before.live === after.live &&
+  (before.row === after.row || !after.live);
 
 const ProductRow = memo(function ProductRow({ row, position, onTap }: ProductRowProps) {
   return (
@@ -125,7 +211,7 @@ const ProductRow = memo(function ProductRow({ row, position, onTap }: ProductRow
       <PriceCell cell={row.changeAsk} text={shownText(row.ASK)} side="sell" />
     </button>
   );
-});
+}, sameShownRow);
 
 interface PriceCellProps {
   readonly cell: ReadonlyCell<Colour>;

@@ -80,14 +80,12 @@ test.describe("live rates", () => {
       const seen: string[] = [];
       (window as unknown as { marks: string[] }).marks = seen;
       const cell = document.activeElement?.querySelector<HTMLElement>('[data-testid="buy-price"]');
-      const digits = cell?.firstElementChild;
-      if (!cell || !digits) throw new Error("the focused row has no buy price");
-      const shown = () =>
-        (["::before", "::after"] as const)
-          .map((p) => getComputedStyle(digits, p))
-          .filter((s) => s.visibility === "visible")
-          .map((s) => s.content)
-          .join("") || "none";
+      if (!cell) throw new Error("the focused row has no buy price");
+      // The mark is part of the flash's background; its drawing starts at the arrow's point.
+      const shown = () => {
+        const image = getComputedStyle(cell).backgroundImage;
+        return image.includes("M5 1L") ? "▲" : image.includes("M5 9L") ? "▼" : "none";
+      };
       new MutationObserver(() => seen.push(`${cell.dataset.flash}|${shown()}`)).observe(cell, {
         attributes: true,
         attributeFilter: ["data-flash"],
@@ -100,7 +98,23 @@ test.describe("live rates", () => {
     await expect(buy).toHaveText("76900");
     await expect(buy).toHaveAttribute("data-flash", "none");
     const marks = await page.evaluate(() => (window as unknown as { marks: string[] }).marks);
-    expect(marks).toEqual([expect.stringMatching(/^up\|"▲"/), "none|none", expect.stringMatching(/^down\|"▼"/), "none|none"]);
+    expect(marks).toEqual(["up|▲", "none|none", "down|▼", "none|none"]);
+  });
+
+  test("a row scrolled into view shows the newest price, also one that moved while out of sight", async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 480 });
+    await openMarkets(page);
+    const last = productRow(page, "SILVER 995 1KG");
+    await expect(last).not.toBeInViewport();
+    await setRates({ paused: true, set: { "SILVER 995 1KG": { BID: "95555" } } });
+    await expect(productRow(page, "GOLD 999 IMP")).toBeInViewport();
+    await last.scrollIntoViewIfNeeded();
+    await expect(last.getByTestId("buy-price")).toHaveText("95555");
+    // Back out of sight and moved again: the row catches up once more when it returns.
+    await productRow(page, "GOLD 999 IMP").scrollIntoViewIfNeeded();
+    await setRates({ set: { "SILVER 995 1KG": { BID: "95666" } } });
+    await last.scrollIntoViewIfNeeded();
+    await expect(last.getByTestId("buy-price")).toHaveText("95666");
   });
 
   test("under reduced motion the marquee stands still and a flash is a plain change of colour", async ({ page }) => {
