@@ -11,6 +11,7 @@ import { createShareSheet } from "../platform/share";
 import { createAppExit } from "../platform/exit";
 import type { PushService, RuntimeConfig } from "../platform/ports";
 import { loadRuntimeConfig } from "../start/runtimeConfig";
+import { signInVisitorEarly } from "../start/earlyVisitor";
 import { startApp, FIRST_RUN_FLAG } from "../start/startup";
 import { loadBoxKey, type LocalStore } from "../start/localStore";
 import { createPageStack } from "./navigator";
@@ -89,11 +90,12 @@ export async function boot(root: ReactRoot): Promise<void> {
   const firstRun = prefs.getBool(FIRST_RUN_FLAG) !== false;
   // A first run empties the boxes, so the gate will read the configuration document: start the
   // read now, beside the rest of the start, and hand it to the gate's first read. The store
-  // answers it only to a signed-in user, so with no user yet the gate reads after its sign-in.
+  // answers it only to a signed-in user, so the visitor is signed in first (once, the gate's own
+  // sign-in joining it); when that fails the gate signs in and reads itself, or shows its error.
   const readConfigFields = async () => (await import("../platform/configDocument")).readConfigFields(firebase.app, config);
-  let earlyConfig = firstRun
-    ? firebase.auth.ready().then(() => (firebase.auth.currentUser() ? readConfigFields() : null))
-    : undefined;
+  const early = firstRun ? signInVisitorEarly(firebase.auth) : null;
+  const auth = early?.auth ?? firebase.auth;
+  let earlyConfig = early?.signedIn.then((signedIn) => (signedIn ? readConfigFields() : null));
   earlyConfig?.catch(() => undefined);
 
   const run = startApp({
@@ -124,7 +126,7 @@ export async function boot(root: ReactRoot): Promise<void> {
               earlyConfig = undefined;
               return early ? early.then((fields) => (fields === null ? readConfigFields() : fields)) : readConfigFields();
             },
-            auth: firebase.auth,
+            auth,
             initFirebase: () => Promise.resolve(void initFirebase(config)),
             showAlert,
             replaceWithHome: () => stack.replace(makeHomePage(services, stack)),

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { CONFIG_KEYS, copyConfigKeys, readConfig } from "./appConfig";
 import type { BoxValue } from "./box";
 import { createMemoryBox, type MemoryBox } from "./memoryBox";
+import { openBox } from "./localStore";
+import type { BoxFiles } from "../platform/ports";
 
 const memoryBox = (initial: Record<string, BoxValue> = {}) => createMemoryBox("APPCONFIG", initial);
 
@@ -18,19 +20,32 @@ function slowBox(beforePut: (key: string) => Promise<void>): MemoryBox {
 }
 
 describe("copyConfigKeys", () => {
-  it("writes all 17 keys in order, each put finished before the next starts", async () => {
+  it("writes all 17 keys in order, and a real box seals and writes its file at most twice for them", async () => {
     const order: string[] = [];
-    let inFlight = 0;
     const box = slowBox(async (key) => {
-      inFlight += 1;
-      expect(inFlight).toBe(1);
       order.push(key);
       await new Promise((r) => setTimeout(r, 1));
-      inFlight -= 1;
     });
     await copyConfigKeys({ tradeUrl: "http://dealer", LAV: 23, APPSTATUS: true }, box);
     expect(order).toEqual([...CONFIG_KEYS]);
     expect(box.data.get("tradeUrl")).toBe("http://dealer");
+
+    let writes = 0;
+    const disk = new Map<string, Uint8Array>();
+    const files: BoxFiles = {
+      read: (name) => Promise.resolve(disk.get(name)),
+      write: (name, sealed) => {
+        writes += 1;
+        disk.set(name, sealed);
+        return Promise.resolve();
+      },
+      remove: (name) => Promise.resolve(void disk.delete(name)),
+    };
+    const key = new Uint8Array(32).fill(7);
+    await copyConfigKeys({ tradeUrl: "http://dealer", LAV: 23 }, await openBox("APPCONFIG", key, files));
+    expect(writes).toBeLessThanOrEqual(2);
+    const reopened = await openBox("APPCONFIG", key, files);
+    expect([reopened.get("tradeUrl", undefined), reopened.get("LAV", undefined), reopened.get("EMAIL", 0)]).toEqual(["http://dealer", 23, null]);
   });
 
   it("writes a key the source lacks with no value, replacing what the box held", async () => {

@@ -99,14 +99,16 @@ export function readConfig<K extends AppConfigKey>(box: Box, key: K): ConfigValu
 }
 
 /**
- * Writes the 17 configuration keys from `source` into the box, one put after another.
- * A key the source lacks is written with no value (`null`), replacing what the box held.
+ * Writes the 17 configuration keys from `source` into the box, in order. A key the source lacks
+ * is written with no value (`null`), replacing what the box held. The puts go in together, so
+ * the box seals and writes its file once or twice rather than once a key: on a cheap phone the
+ * serial copy cost the first start about half a second.
  */
 export async function copyConfigKeys(source: Record<string, unknown>, box: Box): Promise<void> {
-  for (const key of CONFIG_KEYS) {
-    const value = Object.hasOwn(source, key) ? source[key] : undefined;
-    await box.put(key, toStored(key, value));
-  }
+  const writes = CONFIG_KEYS.map((key) =>
+    box.put(key, toStored(key, Object.hasOwn(source, key) ? source[key] : undefined)),
+  );
+  await Promise.all(writes);
 }
 
 function toStored(key: (typeof CONFIG_KEYS)[number], value: unknown): BoxValue {

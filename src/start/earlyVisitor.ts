@@ -1,0 +1,34 @@
+// A first start has the visitor signed in as early as the platform allows, beside the rest of the
+// start, since the configuration read that follows is answered only to a signed-in user.
+import type { AuthService } from "../platform/ports";
+import { logLine } from "../lib/log";
+
+export interface EarlyVisitor {
+  /** The auth the gate uses: an anonymous sign-in asked for while the early one runs joins it. */
+  readonly auth: AuthService;
+  /** True once a user exists; false when the early sign-in failed (the gate then tries itself). */
+  readonly signedIn: Promise<boolean>;
+}
+
+export function signInVisitorEarly(platform: AuthService): EarlyVisitor {
+  let running: ReturnType<AuthService["signInAnonymously"]> | null = null;
+  const auth: AuthService = {
+    ...platform,
+    signInAnonymously: () => running ?? platform.signInAnonymously(),
+  };
+  const signedIn = platform.ready().then(async () => {
+    if (platform.currentUser()) return true;
+    const signingIn = platform.signInAnonymously();
+    running = signingIn;
+    try {
+      const user = await signingIn;
+      if (user) logLine("Anonymous SignIn succeeded: ", user);
+      return user !== null;
+    } catch {
+      return false;
+    } finally {
+      running = null;
+    }
+  });
+  return { auth, signedIn };
+}
