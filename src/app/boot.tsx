@@ -17,6 +17,7 @@ import { loadBoxKey, type LocalStore } from "../start/localStore";
 import { createPageStack } from "./navigator";
 import { Root, type Page } from "./Root";
 import { GateScreen, Splash } from "../start/GateScreen";
+import { storedStartAllowed } from "../start/gate";
 import { SharedHosts } from "../ui/SharedHosts";
 import { ExitGate } from "../start/ClosedPage";
 import { markAppClosed } from "../start/exitState";
@@ -111,6 +112,13 @@ export async function boot(root: ReactRoot): Promise<void> {
 
   function showRoot(store: LocalStore): void {
     const services: AppServices = { config, firebase, push, store, launcher, share, exit };
+    // A hidden app holds no feed connection; the home connects when it is shown.
+    const openFeedEarly = () => {
+      if (document.visibilityState !== "hidden") void rateFeed.openAhead({ appConfig: store.appConfig, connector: feedConnector });
+    };
+    // A later start its stored configuration lets through opens the feed now, before the gate is
+    // drawn, so the connection is up when the splash's 3 s end; the gate's own call then joins it.
+    if (storedStartAllowed(store.appConfig)) openFeedEarly();
     const gatePage: Page = {
       key: "gate",
       title: "Kestova Bullion",
@@ -134,10 +142,7 @@ export async function boot(root: ReactRoot): Promise<void> {
             sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
             // The page's splash is drawn from its first paint, at the page's time origin.
             splashShownMs: () => performance.now(),
-            // A hidden app holds no feed connection; the home connects when it is shown.
-            openFeedEarly: () => {
-              if (document.visibilityState !== "hidden") void rateFeed.openAhead({ appConfig: store.appConfig, connector: feedConnector });
-            },
+            openFeedEarly,
           }}
         />
       ),

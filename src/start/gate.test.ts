@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthService, AuthUser, Launcher, SecureStorage } from "../platform/ports";
 import type { BoxValue } from "./box";
 import {
+  storedStartAllowed,
   CONFIG_READ_LIMIT_MS,
   detectPlatform,
   fetchCloudConfig,
@@ -287,6 +288,18 @@ describe("runGate", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("storedStartAllowed", () => {
+  it.each<[string, Record<string, BoxValue>, boolean]>([
+    ["a stored dealer, open, this build", { tradeUrl: "http://dealer", APPSTATUS: true, LAV: 23 }, true],
+    ["status and version never stored", { tradeUrl: "http://dealer" }, true],
+    ["nothing stored (a first start)", {}, false],
+    ["maintenance", { tradeUrl: "http://dealer", APPSTATUS: false }, false],
+    ["a newer build required", { tradeUrl: "http://dealer", LAV: 24 }, false],
+  ])("%s", (_, stored, allowed) => {
+    expect(storedStartAllowed(createMemoryBox("APPCONFIG", stored))).toBe(allowed);
   });
 });
 

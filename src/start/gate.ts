@@ -35,6 +35,14 @@ export const OPEN_ERROR_TEXT = "If you are facing any issues then contact us.";
 /** How long the gate waits for the cloud configuration document before it counts as unreachable. */
 export const CONFIG_READ_LIMIT_MS = 10_000;
 
+/**
+ * Whether a later start's stored configuration lets it through to the home screen with no
+ * dialog, as `runGate` judges it; the start opens the feed on it before the gate is drawn.
+ */
+export function storedStartAllowed(box: Box): boolean {
+  return readText(box, "tradeUrl", "") !== "" && readBool(box, "APPSTATUS", true) && readInt(box, "LAV", 0) <= APP_VERSION;
+}
+
 /** Never rejects: any fault ends the run and the splash stays. */
 export async function runGate(deps: GateDeps): Promise<void> {
   try {
