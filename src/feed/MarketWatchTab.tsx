@@ -113,6 +113,8 @@ function TileValue({ tile }: { tile: ReferenceTile }) {
   );
 }
 
+const ROW_MARGIN = "112px 0px";
+
 /**
  * Which rows of the list are in or near its view. Rows far out of sight keep what they last
  * showed: every price of the board moves with every message, and a row's new text costs the
@@ -120,8 +122,6 @@ function TileValue({ tile }: { tile: ReferenceTile }) {
  * below, so a scrolled row is current before it shows. Every row counts as in view until the
  * browser says otherwise (and always where it cannot tell).
  */
-const ROW_MARGIN = "112px 0px";
-
 class RowsInView {
   private readonly cells = new Map<number, Cell<boolean>>();
   private readonly positions = new Map<Element, number>();

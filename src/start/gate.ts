@@ -35,13 +35,19 @@ export const OPEN_ERROR_TEXT = "If you are facing any issues then contact us.";
 /** How long the gate waits for the cloud configuration document before it counts as unreachable. */
 export const CONFIG_READ_LIMIT_MS = 10_000;
 
+/** What the stored configuration says of this start: none stored, a stored block, or through. */
+function storedVerdict(box: Box): "none" | "maintenance" | "update" | "through" {
+  if (readText(box, "tradeUrl", "") === "") return "none";
+  if (!readBool(box, "APPSTATUS", true)) return "maintenance";
+  if (readInt(box, "LAV", 0) > APP_VERSION) return "update";
+  return "through";
+}
+
 /**
  * Whether a later start's stored configuration lets it through to the home screen with no
  * dialog, as `runGate` judges it; the start opens the feed on it before the gate is drawn.
  */
-export function storedStartAllowed(box: Box): boolean {
-  return readText(box, "tradeUrl", "") !== "" && readBool(box, "APPSTATUS", true) && readInt(box, "LAV", 0) <= APP_VERSION;
-}
+export const storedStartAllowed = (box: Box): boolean => storedVerdict(box) === "through";
 
 /** Never rejects: any fault ends the run and the splash stays. */
 export async function runGate(deps: GateDeps): Promise<void> {
@@ -49,19 +55,15 @@ export async function runGate(deps: GateDeps): Promise<void> {
     // The start sequence always creates the key, so its absence means the store is broken.
     if ((await deps.secure.read(KEY_ENTRY)) === undefined)
       throw new Error("the box key is missing");
-    const box = deps.appConfig;
-    if (readText(box, "tradeUrl", "") === "") {
+    const verdict = storedVerdict(deps.appConfig);
+    if (verdict === "none") {
       await fetchCloudConfig(deps);
       return;
     }
     // A stored block is checked against the cloud first: the dealer may have lifted it, and the
     // home screen that would refresh the box is never reached while it holds.
-    if (!readBool(box, "APPSTATUS", true)) {
-      await judgeAfresh(deps, "maintenance");
-      return;
-    }
-    if (readInt(box, "LAV", 0) > APP_VERSION) {
-      await judgeAfresh(deps, "update");
+    if (verdict !== "through") {
+      await judgeAfresh(deps, verdict);
       return;
     }
     deps.openFeedEarly?.();
