@@ -16,7 +16,7 @@ import { startApp, FIRST_RUN_FLAG } from "../start/startup";
 import { loadBoxKey, type LocalStore } from "../start/localStore";
 import { createPageStack } from "./navigator";
 import { Root, type Page } from "./Root";
-import { GateScreen, Splash } from "../start/GateScreen";
+import { GateScreen } from "../start/GateScreen";
 import { storedStartAllowed } from "../start/gate";
 import { SharedHosts } from "../ui/SharedHosts";
 import { ExitGate } from "../start/ClosedPage";
@@ -28,7 +28,7 @@ import { createHistoryPort } from "../platform/history";
 import { logLine } from "../lib/log";
 import { exposeStartFacts, fingerprint, keysOf } from "../start/diagnostics";
 import { makeHomePage } from "./homePage";
-import { feedConnector } from "./feedConnector";
+import { feedConnector, loadNatsClient } from "./feedConnector";
 import { rateFeed } from "../feed/rateFeed";
 import { backgroundPushHandler } from "../home/push";
 import type { AppServices } from "./services";
@@ -68,14 +68,14 @@ function makePush(
 // The feed client and the board's fonts are needed only once the gate is through; fetched from
 // here, after the main bundle, they use the link while the start waits on round trips.
 function fetchWhatTheBoardNeeds(): void {
-  void import("../platform/nats").catch(() => undefined);
+  void loadNatsClient().catch(() => undefined);
   for (const font of ['400 1em "Playfair Display"', '700 1em "Playfair Display"', '500 1em "Oswald"'])
     document.fonts.load(font).catch(() => undefined);
 }
 
 export async function boot(root: ReactRoot): Promise<void> {
-  // The first paint is the splash; the start sequence runs behind it.
-  root.render(<Splash />);
+  // The first paint is the page's own splash (index.html), which the gate draws alike; React's
+  // first render waits for the gate, so the start's early steps do not queue behind it.
   const worker = registerWorker();
   fetchWhatTheBoardNeeds();
   const config = await loadRuntimeConfig();
@@ -95,6 +95,8 @@ export async function boot(root: ReactRoot): Promise<void> {
   // sign-in joining it); when that fails the gate signs in and reads itself, or shows its error.
   const readConfigFields = async () => (await import("../platform/configDocument")).readConfigFields(firebase.app, config);
   const early = firstRun ? signInVisitorEarly(firebase.auth) : null;
+  // Its client loads and is set up during the sign-in's round trips rather than after them.
+  if (early) void import("../platform/configDocument").then((m) => m.clientFor(firebase.app, config)).catch(() => undefined);
   const auth = early?.auth ?? firebase.auth;
   let earlyConfig = early?.signedIn.then((signedIn) => (signedIn ? readConfigFields() : null));
   earlyConfig?.catch(() => undefined);

@@ -182,6 +182,7 @@ describe("feedOptions", () => {
       reconnectTimeWait: 2000,
       maxReconnectAttempts: "unlimited",
       pingInterval: 10000,
+      connectTimeout: 8000,
       verbose: false,
       pedantic: false,
     });
@@ -189,7 +190,7 @@ describe("feedOptions", () => {
 });
 
 describe("connectFeed", () => {
-  it("subscribes one pass after opening the connection, and stops", async () => {
+  it("subscribes as soon as the connection is open, without a wait, and stops", async () => {
     const feed = new RateFeed();
     const { connector, made, calls } = makeConnector();
     const clock = passes();
@@ -203,7 +204,6 @@ describe("connectFeed", () => {
       "log:connectSocket() Trade",
       "connect",
       "log:connecting...",
-      "sleep:1000",
       `subscribe:${MARKET_SUBJECT}`,
     ]);
     expect(calls[0]).toEqual(feedOptions(["ws://feed.example:8080"], "app", PASS));
@@ -232,8 +232,8 @@ describe("connectFeed", () => {
         connector,
         sleep: clock.sleep,
       });
-      // Passes 1-3 find no servers; pass 4 connects and subscribes after its wait.
-      expect(clock.count).toBe(4);
+      // Passes 1-3 find no servers and wait; pass 4 connects and subscribes at once.
+      expect(clock.count).toBe(3);
       expect(made).toHaveLength(1);
       expect(made[0]?.live()).toBe(1);
       expect(lines.filter((l) => l === "connecting...")).toHaveLength(4);
@@ -388,7 +388,8 @@ describe("connectFeed", () => {
       sleep: clock.sleep,
     });
     expect(lines).toContain("no socket");
-    expect(clock.count).toBe(2);
+    // One wait after the failure; the second connection is subscribed at once.
+    expect(clock.count).toBe(1);
     expect(feed.connection).not.toBeNull();
   });
 

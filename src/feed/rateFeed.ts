@@ -17,6 +17,7 @@ export const MARKET_SUBJECT = "com.kestova.market";
 export const CHART_SUBJECT = "com.kestova.chart";
 export const CLIENT_NAME = "kestova-client";
 const POLL_MS = 1000;
+const CONNECT_TIMEOUT_MS = 8000;
 
 export interface FeedDeps {
   /** The open "APPCONFIG" box. */
@@ -53,6 +54,9 @@ export function feedOptions(servers: readonly string[], user: string, pass: stri
     reconnectTimeWait: 2000,
     maxReconnectAttempts: "unlimited",
     pingInterval: 10000,
+    // The client's own default is 20 s: a reconnect dial that hangs while the server restarts
+    // would leave the board without prices that long.
+    connectTimeout: CONNECT_TIMEOUT_MS,
     verbose: false,
     pedantic: false,
   };
@@ -209,7 +213,8 @@ export class RateFeed {
       while (!this.#connection && home.isShown() && !home.isDisposed()) {
         await this.openSharedConnection(deps);
         logLine("connecting...");
-        await sleep(POLL_MS);
+        // A filled slot is subscribed at once; only an empty one waits for the next pass.
+        if (!this.#connection) await sleep(POLL_MS);
         const connection = this.#connection;
         // A disposed home has already unsubscribed for good; subscribing now would leak.
         if (connection && home.isShown() && !home.isDisposed())

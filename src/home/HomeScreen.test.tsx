@@ -39,6 +39,7 @@ function mount(options: { user?: AuthUser; announcement?: Announcement; userInfo
     refreshConfig: () => Promise.resolve(options.announcement),
     emptyImageCache: () => Promise.resolve(),
     now: () => new Date(2025, 4, 3),
+    afterFirstFrame: (run) => run(),
   };
   const home: Page = { key: "home", title: "Home", render: () => <HomeScreen nav={nav} services={services} /> };
   const stack = createPageStack<Page>(home);

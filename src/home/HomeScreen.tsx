@@ -51,6 +51,8 @@ export interface HomeServices {
   readonly refreshConfig?: (appConfig: Box) => Promise<Announcement | undefined>;
   readonly emptyImageCache?: () => Promise<void>;
   readonly now?: () => Date;
+  /** When the start's network steps run; by default after the home's first frame. */
+  readonly afterFirstFrame?: (run: () => void) => void;
 }
 
 /** Screens pushed over the home; each one left out is a placeholder page for now. */
@@ -84,6 +86,18 @@ interface LiveHome {
   readonly watch: MarketWatch;
 }
 
+// After the frame that first shows the home, or soon anyway: a hidden page draws no frames.
+function afterFirstFrame(run: () => void): void {
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 250);
+}
+
 export function HomeScreen(props: HomeScreenProps) {
   const [holder] = useState(() => new Cell<LiveHome | null>(null));
   const live = useCell(holder);
@@ -113,6 +127,7 @@ export function HomeScreen(props: HomeScreenProps) {
       setUpPush: services.setUpPush ?? (() => undefined),
       emptyImageCache: services.emptyImageCache ?? (() => defaultEmptyImageCache()),
       now: services.now ?? (() => new Date()),
+      afterFirstFrame: services.afterFirstFrame ?? afterFirstFrame,
     });
     controller.start();
     holder.set({ controller, watch });

@@ -15,8 +15,13 @@ export const panelId = (idBase: string, i: number) => `${idBase}-panel-${i}`;
 
 export function TabStrip({ labels, selected, onSelect, idBase }: TabStripProps) {
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
+  const shownTab = useRef(0);
 
   useEffect(() => {
+    // The strip starts scrolled to its first tab; scrolling there again would force a layout of
+    // the whole home screen in the task that first draws it.
+    if (shownTab.current === selected) return;
+    shownTab.current = selected;
     // Not every engine has it (jsdom does not).
     tabRefs.current[selected]?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
   }, [selected]);

@@ -100,6 +100,24 @@ describe("home start", () => {
   });
 
   it.each([
+    ["run once the first frame is drawn", false, 1],
+    ["never run for a home disposed before it", true, 0],
+  ])("the refresh, the push set-up and the housekeeping %s, the feed connects at once", async (_, disposeFirst, calls) => {
+    const t = setup();
+    const refreshConfig = vi.fn(() => t.config.promise);
+    let firstFrame: (() => void) | undefined;
+    const home = createHome({ ...t.deps, refreshConfig, afterFirstFrame: (run) => void (firstFrame = run) });
+    home.start();
+    expect(t.fakes.connectFeed).toHaveBeenCalledOnce();
+    await settle();
+    expect([refreshConfig.mock.calls.length, t.fakes.setUpPush.mock.calls.length, t.fakes.emptyImageCache.mock.calls.length]).toEqual([0, 0, 0]);
+    if (disposeFirst) home.dispose();
+    firstFrame?.();
+    await settle();
+    expect([refreshConfig.mock.calls.length, t.fakes.setUpPush.mock.calls.length, t.fakes.emptyImageCache.mock.calls.length]).toEqual([calls, calls, calls]);
+  });
+
+  it.each([
     ["a phone-signed-in customer", PHONE, { goldMargin: 500, silverMargin: 30, customerCode: 1042 }],
     ["an anonymous viewer", ANONYMOUS, { goldMargin: 0, silverMargin: 0, customerCode: 0 }],
     ["no user", null, { goldMargin: 0, silverMargin: 0, customerCode: 0 }],

@@ -93,6 +93,11 @@ export interface HomeDeps {
   now(): Date;
   readonly timers?: Timers;
   readonly log?: (text: string, value?: unknown) => void;
+  /**
+   * Runs the start's network steps (configuration refresh, push set-up, image-cache housekeeping);
+   * the screen passes one that waits for its first frame. At once when not given.
+   */
+  readonly afterFirstFrame?: (run: () => void) => void;
 }
 
 export interface HomeController extends HomeHandle {
@@ -241,6 +246,11 @@ export function createHome(deps: HomeDeps): HomeController {
       set(readMargins());
       rebuild();
     }
+  }
+
+  // Side by side, once the first frame with the prices is drawn: they only wait on the network.
+  function startNetworkSteps(): void {
+    if (state.disposed) return;
     notAwaited(() =>
       deps.refreshConfig(deps.appConfig).then((result) => {
         if (state.disposed || result === undefined) return;
@@ -250,6 +260,14 @@ export function createHome(deps: HomeDeps): HomeController {
       }),
     );
     notAwaited(() => deps.setUpPush(handle));
+    notAwaited(() =>
+      runImageCacheHousekeeping({
+        appConfig: deps.appConfig,
+        dayOfMonth: deps.now().getDate(),
+        emptyImageCache: deps.emptyImageCache,
+        log,
+      }),
+    );
   }
 
   function start(): void {
@@ -275,14 +293,8 @@ export function createHome(deps: HomeDeps): HomeController {
     // Started in the background: the connection the splash may have opened is let go, and the
     // resume connects.
     notAwaited(() => (paused ? deps.closeSharedConnection() : deps.connectFeed(feedHome)));
-    notAwaited(() =>
-      runImageCacheHousekeeping({
-        appConfig: deps.appConfig,
-        dayOfMonth: deps.now().getDate(),
-        emptyImageCache: deps.emptyImageCache,
-        log,
-      }),
-    );
+    if (deps.afterFirstFrame) deps.afterFirstFrame(startNetworkSteps);
+    else startNetworkSteps();
   }
 
   function dispose(): void {

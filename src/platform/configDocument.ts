@@ -9,7 +9,8 @@ const CONFIG_PATH = ["APPCONFIG", "APPCONFIG"] as const;
 
 const clients = new WeakMap<FirebaseApp, Firestore>();
 
-function clientFor(app: FirebaseApp, config: RuntimeConfig): Firestore {
+/** Sets up the client ahead of the read, while the start still waits on the sign-in. */
+export function clientFor(app: FirebaseApp, config: RuntimeConfig): Firestore {
   let db = clients.get(app);
   if (!db) {
     db = getFirestore(app);

@@ -13,6 +13,8 @@ export interface FeedOptions {
   readonly maxReconnectAttempts: number | "unlimited";
   /** Milliseconds between keep-alive pings. */
   readonly pingInterval: number;
+  /** Milliseconds one dial (socket and handshake) may take before it counts as failed. */
+  readonly connectTimeout: number;
   readonly verbose: boolean;
   readonly pedantic: boolean;
 }

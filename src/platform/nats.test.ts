@@ -14,6 +14,7 @@ describe("toConnectionOptions", () => {
       reconnectTimeWait: 2000,
       maxReconnectAttempts: -1,
       pingInterval: 10000,
+      timeout: 8000,
       verbose: false,
       pedantic: false,
     });

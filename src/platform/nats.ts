@@ -23,6 +23,7 @@ export function toConnectionOptions(options: FeedOptions): ConnectionOptions {
     maxReconnectAttempts:
       options.maxReconnectAttempts === "unlimited" ? -1 : options.maxReconnectAttempts,
     pingInterval: options.pingInterval,
+    timeout: options.connectTimeout,
     verbose: options.verbose,
     pedantic: options.pedantic,
   };

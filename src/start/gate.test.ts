@@ -195,6 +195,14 @@ describe("runGate", () => {
     expect(g.events).toEqual(events);
   });
 
+  it("opens the feed on a first start with the document's servers already in the box", async () => {
+    const g = makeGate({ user: null });
+    let seen: unknown;
+    g.deps.openFeedEarly = () => void (seen = g.box.data.get("wsUrls"));
+    await runGate(g.deps);
+    expect(seen).toEqual(["wss://feed.dealer"]);
+  });
+
   it.each([
     [1200, "sleep:1800"],
     [4500, "sleep:0"],

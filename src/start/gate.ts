@@ -121,17 +121,19 @@ async function readSignedIn(deps: GateDeps): Promise<Record<string, unknown> | u
 
 async function storeAndJudge(deps: GateDeps, doc: Record<string, unknown>): Promise<void> {
   try {
-    await copyConfigKeys(doc, deps.appConfig);
     // Judged as the document states it, with the readers' kinds and defaults.
-    if (!boolOf(doc.APPSTATUS, true)) {
-      deps.showDialog("maintenance");
+    const blocked: GateDialogKind | null =
+      !boolOf(doc.APPSTATUS, true) ? "maintenance"
+      : intOf(doc.LAV, 0) > APP_VERSION ? "update"
+      : null;
+    const copied = copyConfigKeys(doc, deps.appConfig);
+    // The box holds the new keys at once; the feed dials while they are written and the home is drawn.
+    if (blocked === null) deps.openFeedEarly?.();
+    await copied;
+    if (blocked !== null) {
+      deps.showDialog(blocked);
       return;
     }
-    if (intOf(doc.LAV, 0) > APP_VERSION) {
-      deps.showDialog("update");
-      return;
-    }
-    deps.openFeedEarly?.();
     await routeOnward(deps);
   } catch (err) {
     logLine("", err);

@@ -41,7 +41,9 @@ export function parseRuntimeConfig(raw: unknown): RuntimeConfig {
 }
 
 export async function loadRuntimeConfig(url = "./runtime-config.json"): Promise<RuntimeConfig> {
-  const res = await fetch(url, { cache: "no-cache" });
+  // The page preloads it (index.html) with the same request; its hosts serve it "no-cache", so the
+  // browser revalidates it every start.
+  const res = await fetch(url);
   if (!res.ok) throw new RuntimeConfigError(`runtime configuration answered ${res.status}`);
   return parseRuntimeConfig(await res.json());
 }
