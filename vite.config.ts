@@ -14,17 +14,21 @@ function appShellWorker(): Plugin {
   return {
     name: "app-shell-worker",
     apply: "build",
-    generateBundle(_options, bundle) {
-      // woff2 only: every browser the app supports reads it, so a woff copy is never drawn.
-      const files = Object.keys(bundle).filter((f) => !f.endsWith(".map") && !f.endsWith(".woff"));
-      const shell = [...new Set(["./", ...SHELL_PUBLIC_FILES, ...files])].map((f) => (f === "./" ? f : `./${f}`));
-      const version = createHash("sha256").update(shell.join("\n")).digest("hex").slice(0, 12);
-      const template = readFileSync(new URL("./src/app/sw.template.js", import.meta.url), "utf8");
-      this.emitFile({
-        type: "asset",
-        fileName: "sw.js",
-        source: template.replace("__SHELL_VERSION__", version).replace("__SHELL_FILES__", JSON.stringify(shell)),
-      });
+    // Last, so files other plugins emit here (the one style sheet) are listed too.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        // woff2 only: every browser the app supports reads it, so a woff copy is never drawn.
+        const files = Object.keys(bundle).filter((f) => !f.endsWith(".map") && !f.endsWith(".woff"));
+        const shell = [...new Set(["./", ...SHELL_PUBLIC_FILES, ...files])].map((f) => (f === "./" ? f : `./${f}`));
+        const version = createHash("sha256").update(shell.join("\n")).digest("hex").slice(0, 12);
+        const template = readFileSync(new URL("./src/app/sw.template.js", import.meta.url), "utf8");
+        this.emitFile({
+          type: "asset",
+          fileName: "sw.js",
+          source: template.replace("__SHELL_VERSION__", version).replace("__SHELL_FILES__", JSON.stringify(shell)),
+        });
+      },
     },
   };
 }
@@ -62,6 +66,8 @@ function precompress(): Plugin {
 export default defineConfig({
   base: "./",
   plugins: [react(), appShellWorker(), precompress()],
-  build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 600 },
+  // One style sheet, linked from the page: the splash's styles must not wait for the app's bundle,
+  // which the page's small entry script loads.
+  build: { target: "es2022", sourcemap: false, cssCodeSplit: false, chunkSizeWarningLimit: 600 },
   server: { host: "127.0.0.1" },
 });

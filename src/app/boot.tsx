@@ -1,5 +1,5 @@
 // Start-up wiring: every adapter is made once here and handed to the core and the screens.
-import type { Root as ReactRoot } from "react-dom/client";
+import { createRoot, type Root as ReactRoot } from "react-dom/client";
 import { initFirebase } from "../platform/firebase";
 import { createLocalPush } from "../platform/pushLocal";
 import { createFcmPush } from "../platform/pushFcm";
@@ -10,14 +10,16 @@ import { createLauncher } from "../platform/launcher";
 import { createShareSheet } from "../platform/share";
 import { createAppExit } from "../platform/exit";
 import type { PushService, RuntimeConfig } from "../platform/ports";
-import { loadRuntimeConfig } from "../start/runtimeConfig";
 import { signInVisitorEarly } from "../start/earlyVisitor";
-import { startApp, FIRST_RUN_FLAG } from "../start/startup";
+import { startApp } from "../start/startup";
+import { isFirstRun } from "../start/firstRun";
+import type { VisitorAhead } from "../start/visitorAhead";
+import { persistVisitor } from "../platform/firebaseRest";
 import { loadBoxKey, type LocalStore } from "../start/localStore";
 import { createPageStack } from "./navigator";
 import { Root, type Page } from "./Root";
 import { GateScreen } from "../start/GateScreen";
-import { storedStartAllowed } from "../start/gate";
+import { storedStartAllowed, whenDocumentAllows } from "../start/gate";
 import { SharedHosts } from "../ui/SharedHosts";
 import { ExitGate } from "../start/ClosedPage";
 import { markAppClosed } from "../start/exitState";
@@ -32,6 +34,7 @@ import { feedConnector, loadNatsClient } from "./feedConnector";
 import { rateFeed } from "../feed/rateFeed";
 import { backgroundPushHandler } from "../home/push";
 import type { AppServices } from "./services";
+import type { Box } from "../start/box";
 
 function registerWorker(): Promise<ServiceWorkerRegistration | undefined> {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return Promise.resolve(undefined);
@@ -73,33 +76,74 @@ function fetchWhatTheBoardNeeds(): void {
     document.fonts.load(font).catch(() => undefined);
 }
 
-export async function boot(root: ReactRoot): Promise<void> {
+/** What the page's entry has started: the runtime configuration and a first start's opening steps. */
+export interface EntryStart {
+  readonly config: Promise<RuntimeConfig>;
+  readonly ahead: VisitorAhead | null;
+}
+
+export function bootInto(el: HTMLElement, entry: EntryStart): void {
+  const root = createRoot(el);
+  boot(root, entry).catch((err: unknown) => {
+    // Never a blank page: say plainly that the start failed.
+    const text = err instanceof Error ? err.message : String(err);
+    root.render(
+      <main className="kb-start-error" role="alert">
+        <h1>Kestova Bullion could not start</h1>
+        <p>{text}</p>
+        <p>Close the app and open it again. If this keeps happening, contact us.</p>
+      </main>,
+    );
+  });
+}
+
+// A hidden app holds no feed connection; the home connects when it is shown.
+function openFeedAhead(appConfig: Box): void {
+  if (document.visibilityState !== "hidden") void rateFeed.openAhead({ appConfig, connector: feedConnector });
+}
+
+export async function boot(root: ReactRoot, entry: EntryStart): Promise<void> {
   // The first paint is the page's own splash (index.html), which the gate draws alike; React's
   // first render waits for the gate, so the start's early steps do not queue behind it.
   const worker = registerWorker();
   fetchWhatTheBoardNeeds();
-  const config = await loadRuntimeConfig();
+  const config = await entry.config;
+  const prefs = createPreferences();
+  const firstRun = isFirstRun(prefs);
+  const ahead = firstRun ? entry.ahead : null;
+  // The visitor the entry signed up is handed to Auth before it starts, which then restores it
+  // as any stored user; without one the start signs the visitor in with the SDK below.
+  const visitor = ahead ? await ahead.visitor : null;
+  if (visitor) persistVisitor(localStorage, config, visitor);
   const firebase = initFirebase(config);
   const push = makePush(config, firebase.app, worker, () => firebase.auth.idToken());
   const secure = createSecureStorage();
   const files = createBoxFiles();
-  const prefs = createPreferences();
   const launcher = createLauncher();
   setLauncher(launcher);
   const share = createShareSheet();
   const exit = createAppExit(markAppClosed);
-  const firstRun = prefs.getBool(FIRST_RUN_FLAG) !== false;
-  // A first run empties the boxes, so the gate will read the configuration document: start the
-  // read now, beside the rest of the start, and hand it to the gate's first read. The store
-  // answers it only to a signed-in user, so the visitor is signed in first (once, the gate's own
-  // sign-in joining it); when that fails the gate signs in and reads itself, or shows its error.
+  // A first run empties the boxes, so the gate will read the configuration document. The entry
+  // has read it already, or the read starts now, beside the rest of the start; either way it is
+  // the gate's first read. The store answers it only to a signed-in user, so the visitor is signed
+  // in first (once, the gate's own sign-in joining it); when that fails the gate signs in and
+  // reads itself, or shows its error.
   const readConfigFields = async () => (await import("../platform/configDocument")).readConfigFields(firebase.app, config);
   const early = firstRun ? signInVisitorEarly(firebase.auth) : null;
-  // Its client loads and is set up during the sign-in's round trips rather than after them.
-  if (early) void import("../platform/configDocument").then((m) => m.clientFor(firebase.app, config)).catch(() => undefined);
   const auth = early?.auth ?? firebase.auth;
-  let earlyConfig = early?.signedIn.then((signedIn) => (signedIn ? readConfigFields() : null));
+  const readAfterSignIn = () => {
+    if (!early) return null;
+    // Its client loads and is set up during the sign-in's round trips rather than after them.
+    void import("../platform/configDocument").then((m) => m.clientFor(firebase.app, config)).catch(() => undefined);
+    return early.signedIn.then((signedIn) => (signedIn ? readConfigFields() : null));
+  };
+  let earlyConfig: Promise<Record<string, unknown> | undefined | null> | null | undefined = ahead
+    ? ahead.fields.then((fields) => (fields !== null ? fields : readAfterSignIn()))
+    : readAfterSignIn();
   earlyConfig?.catch(() => undefined);
+  // A document the entry read that lets the start through opens the feed now, while Auth starts
+  // and the gate waits for it; the gate stores and judges the same fields.
+  if (ahead) whenDocumentAllows(ahead.fields, openFeedAhead).catch(() => undefined);
 
   const run = startApp({
     initFirebase: () => Promise.resolve(void initFirebase(config)),
@@ -114,10 +158,7 @@ export async function boot(root: ReactRoot): Promise<void> {
 
   function showRoot(store: LocalStore): void {
     const services: AppServices = { config, firebase, push, store, launcher, share, exit };
-    // A hidden app holds no feed connection; the home connects when it is shown.
-    const openFeedEarly = () => {
-      if (document.visibilityState !== "hidden") void rateFeed.openAhead({ appConfig: store.appConfig, connector: feedConnector });
-    };
+    const openFeedEarly = () => openFeedAhead(store.appConfig);
     // A later start its stored configuration lets through opens the feed now, before the gate is
     // drawn, so the connection is up when the splash's 3 s end; the gate's own call then joins it.
     if (storedStartAllowed(store.appConfig)) openFeedEarly();
@@ -132,9 +173,9 @@ export async function boot(root: ReactRoot): Promise<void> {
             secure,
             appConfig: store.appConfig,
             readConfigDocument: () => {
-              const early = earlyConfig;
+              const first = earlyConfig;
               earlyConfig = undefined;
-              return early ? early.then((fields) => (fields === null ? readConfigFields() : fields)) : readConfigFields();
+              return first ? first.then((fields) => (fields === null ? readConfigFields() : fields)) : readConfigFields();
             },
             auth,
             initFirebase: () => Promise.resolve(void initFirebase(config)),

@@ -3,9 +3,7 @@
 import type { FirebaseApp } from "firebase/app";
 import { connectFirestoreEmulator, doc, getDoc, getFirestore, type Firestore } from "firebase/firestore/lite";
 import type { RuntimeConfig } from "./ports";
-
-// Collection "APPCONFIG", document "APPCONFIG"; the store layer names the same path.
-const CONFIG_PATH = ["APPCONFIG", "APPCONFIG"] as const;
+import { CONFIG_PATH } from "./configPath";
 
 const clients = new WeakMap<FirebaseApp, Firestore>();
 

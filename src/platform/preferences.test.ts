@@ -1,20 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { createPreferences } from "./preferences";
-
-// A Storage over a Map, standing in for the page's localStorage.
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (k) => items.get(k) ?? null,
-    key: (i) => [...items.keys()][i] ?? null,
-    removeItem: (k) => void items.delete(k),
-    setItem: (k, v) => void items.set(k, String(v)),
-  };
-}
+import { createMemoryStorage as memoryStorage } from "./memoryStorage";
 
 let storage: Storage;
 beforeEach(() => {

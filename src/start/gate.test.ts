@@ -13,7 +13,9 @@ import {
   runGate,
   type DevicePlatform,
   type GateDeps,
+  whenDocumentAllows,
 } from "./gate";
+import type { Box } from "./box";
 import { setLogSink } from "../lib/log";
 import { createMemoryBox } from "./memoryBox";
 
@@ -308,6 +310,22 @@ describe("storedStartAllowed", () => {
     ["a newer build required", { tradeUrl: "http://dealer", LAV: 24 }, false],
   ])("%s", (_, stored, allowed) => {
     expect(storedStartAllowed(createMemoryBox("APPCONFIG", stored))).toBe(allowed);
+  });
+});
+
+describe("whenDocumentAllows", () => {
+  it.each<[string, Record<string, unknown> | undefined | null, boolean]>([
+    ["open, this build", cloudDoc(), true],
+    ["maintenance", cloudDoc({ APPSTATUS: false }), false],
+    ["a newer build required", cloudDoc({ LAV: 999 }), false],
+    ["no document", undefined, false],
+    ["not read", null, false],
+  ])("%s", async (_, doc, opened) => {
+    const seen: Box[] = [];
+    await whenDocumentAllows(Promise.resolve(doc), (box) => seen.push(box));
+    expect(seen.length).toBe(opened ? 1 : 0);
+    // The feed reads its servers and login from the keys as the gate would store them.
+    if (opened) expect([seen[0]!.get("wsUrls", null), seen[0]!.get("wsUser", null)]).toEqual([["wss://feed.dealer"], "kb"]);
   });
 });
 

@@ -5,6 +5,7 @@ import { APP_VERSION, copyConfigKeys, readConfig } from "./appConfig";
 import type { Box } from "./box";
 import { readBool, readInt, readText } from "./box";
 import { logLine } from "../lib/log";
+import { createMemoryBox } from "./memoryBox";
 
 export type GateDialogKind = "maintenance" | "update" | "noConnection";
 
@@ -48,6 +49,28 @@ function storedVerdict(box: Box): "none" | "maintenance" | "update" | "through" 
  * dialog, as `runGate` judges it; the start opens the feed on it before the gate is drawn.
  */
 export const storedStartAllowed = (box: Box): boolean => storedVerdict(box) === "through";
+
+// Judged as the document states it, with the readers' kinds and defaults.
+function documentBlock(doc: Record<string, unknown>): GateDialogKind | null {
+  if (!boolOf(doc.APPSTATUS, true)) return "maintenance";
+  if (intOf(doc.LAV, 0) > APP_VERSION) return "update";
+  return null;
+}
+
+/** Whether the configuration document lets the start through with no dialog, as the gate judges it. */
+export const documentAllowsStart = (doc: Record<string, unknown>): boolean => documentBlock(doc) === null;
+
+/**
+ * Calls `open` with a document's configuration keys when it lets the start through; the keys are
+ * held in memory only, since the gate stores the document itself when it reads it.
+ */
+export async function whenDocumentAllows(doc: Promise<Record<string, unknown> | undefined | null>, open: (appConfig: Box) => void): Promise<void> {
+  const fields = await doc;
+  if (!fields || !documentAllowsStart(fields)) return;
+  const seen = createMemoryBox("APPCONFIG");
+  await copyConfigKeys(fields, seen);
+  open(seen);
+}
 
 /** Never rejects: any fault ends the run and the splash stays. */
 export async function runGate(deps: GateDeps): Promise<void> {
@@ -121,11 +144,7 @@ async function readSignedIn(deps: GateDeps): Promise<Record<string, unknown> | u
 
 async function storeAndJudge(deps: GateDeps, doc: Record<string, unknown>): Promise<void> {
   try {
-    // Judged as the document states it, with the readers' kinds and defaults.
-    const blocked: GateDialogKind | null =
-      !boolOf(doc.APPSTATUS, true) ? "maintenance"
-      : intOf(doc.LAV, 0) > APP_VERSION ? "update"
-      : null;
+    const blocked = documentBlock(doc);
     const copied = copyConfigKeys(doc, deps.appConfig);
     // The box holds the new keys at once; the feed dials while they are written and the home is drawn.
     if (blocked === null) deps.openFeedEarly?.();

@@ -14,7 +14,9 @@ import { KEY_ENTRY, createKeyEntry, loadBoxKey, openLocalBoxes } from "./localSt
 import type { LocalBoxes, LocalStore } from "./localStore";
 import { logLine } from "../lib/log";
 
-export const FIRST_RUN_FLAG = "isFirstRun";
+import { FIRST_RUN_FLAG } from "./firstRun";
+
+export { FIRST_RUN_FLAG };
 
 export interface StartPorts {
   initFirebase(): Promise<void>;

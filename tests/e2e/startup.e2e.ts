@@ -52,6 +52,43 @@ test.describe("start-up", () => {
     expect(after.boxKeys).toEqual({ APPCONFIG: [], USERINFO: [] });
   });
 
+  test("a first start signs the visitor up once, and the app goes on as that visitor", async ({ page }) => {
+    const signUps: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("accounts:signUp")) signUps.push(r.url());
+    });
+    await page.goto("/");
+    await expect(page.getByRole("tab", { name: "Markets" })).toBeVisible();
+    await expect(page.getByTestId("buy-price").first()).toHaveText(/\d/);
+    // Signed up by the page's entry; Auth restored that visitor rather than signing up another.
+    expect(signUps).toHaveLength(1);
+    const stored = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open("firebaseLocalStorageDb");
+          open.onerror = () => reject(new Error("no Auth database"));
+          open.onsuccess = () => {
+            const all = open.result.transaction("firebaseLocalStorage").objectStore("firebaseLocalStorage").getAll();
+            all.onsuccess = () => resolve(all.result.length);
+          };
+        }),
+    );
+    expect(stored).toBe(1);
+
+    await page.reload();
+    await expect(page.getByRole("tab", { name: "Markets" })).toBeVisible();
+    expect(signUps).toHaveLength(1);
+  });
+
+  test("a first start whose early sign-up fails signs the visitor in with Auth instead", async ({ page }) => {
+    let refused = 0;
+    await page.route(/accounts:signUp/, (route) => (refused++ === 0 ? route.abort() : route.continue()));
+    await page.goto("/");
+    await expect(page.getByRole("tab", { name: "Markets" })).toBeVisible();
+    await expect(page.getByTestId("buy-price").first()).toHaveText(/\d/);
+    expect(refused).toBe(2);
+  });
+
   test("a later start runs from the device with the network gone", async ({ page, context }) => {
     await page.goto("/");
     await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);
