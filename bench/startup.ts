@@ -40,14 +40,17 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 }
 
-/** Stamps the first frame with ten prices on the board (product cells and reference tiles). */
+/**
+ * Stamps the first frame with ten prices on the board (product cells and reference tiles) and no
+ * splash over it: a home drawn beneath the splash is not on screen yet.
+ */
 async function watchFirstPrice(context: BrowserContext): Promise<void> {
   // Text, not a function: tsx would wrap named inner functions in a helper the page lacks.
   await context.addInitScript(`
     new MutationObserver((_, observer) => {
       const priced = Array.from(document.querySelectorAll("[data-testid$='-price'], [data-testid^='tile-']"))
         .filter((el) => /\\d/.test(el.textContent || "")).length;
-      if (priced < ${PRICES}) return;
+      if (priced < ${PRICES} || document.querySelector(".kb-gate")) return;
       observer.disconnect();
       requestAnimationFrame(() => {
         const at = performance.now();

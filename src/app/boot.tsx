@@ -18,7 +18,9 @@ import { persistVisitor } from "../platform/firebaseRest";
 import { loadBoxKey, type LocalStore } from "../start/localStore";
 import { createPageStack } from "./navigator";
 import { Root, type Page } from "./Root";
-import { GateScreen } from "../start/GateScreen";
+import { GateScreen, Splash } from "../start/GateScreen";
+import { createSplashCover } from "../start/splashCover";
+import { SplashCoverView } from "../start/SplashCover";
 import { storedStartAllowed, whenDocumentAllows } from "../start/gate";
 import { SharedHosts } from "../ui/SharedHosts";
 import { ExitGate } from "../start/ClosedPage";
@@ -35,6 +37,8 @@ import { rateFeed } from "../feed/rateFeed";
 import { backgroundPushHandler } from "../home/push";
 import type { AppServices } from "./services";
 import type { Box } from "../start/box";
+
+const HOME_AHEAD_MS = 450;
 
 function registerWorker(): Promise<ServiceWorkerRegistration | undefined> {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return Promise.resolve(undefined);
@@ -145,6 +149,28 @@ export async function boot(root: ReactRoot, entry: EntryStart): Promise<void> {
   // and the gate waits for it; the gate stores and judges the same fields.
   if (ahead) whenDocumentAllows(ahead.fields, openFeedAhead).catch(() => undefined);
 
+  const splashPage: Page = { key: "gate", title: "Kestova Bullion", render: () => <Splash /> };
+  const cover = createSplashCover();
+  const stack = createPageStack<Page>(splashPage);
+  wireBackKey(stack);
+  let shellDrawn = false;
+  const drawShell = () => {
+    if (shellDrawn) return;
+    shellDrawn = true;
+    root.render(
+      <ExitGate>
+        <Root
+          stack={stack}
+          overlay={
+            <>
+              <SharedHosts />
+              <SplashCoverView cover={cover} />
+            </>
+          }
+        />
+      </ExitGate>,
+    );
+  };
   const run = startApp({
     initFirebase: () => Promise.resolve(void initFirebase(config)),
     auth: firebase.auth,
@@ -180,25 +206,30 @@ export async function boot(root: ReactRoot, entry: EntryStart): Promise<void> {
             auth,
             initFirebase: () => Promise.resolve(void initFirebase(config)),
             showAlert,
-            replaceWithHome: () => stack.replace(makeHomePage(services, stack)),
+            replaceWithHome: (splashEndsMs) => {
+              if (splashEndsMs !== undefined) cover.holdUntil(splashEndsMs);
+              stack.replace(makeHomePage(services, stack));
+            },
             isOnScreen: () => stack.top() === gatePage,
             sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
             // The page's splash is drawn from its first paint, at the page's time origin.
             splashShownMs: () => performance.now(),
+            // About what a mid phone takes to draw the home: it is whole when the splash lifts.
+            homeAheadMs: HOME_AHEAD_MS,
             openFeedEarly,
           }}
         />
       ),
     };
-    const stack = createPageStack<Page>(gatePage);
-    wireBackKey(stack);
-    root.render(
-      <ExitGate>
-        <Root stack={stack} overlay={<SharedHosts />} />
-      </ExitGate>,
-    );
+    stack.replace(gatePage);
+    drawShell();
     if (config.diagnostics) void describeStart(store, firstRun);
   }
+
+  // A first start draws the shell, showing the splash, while its reset waits on storage: React's
+  // first render, its slowest (the code still cold), is then done before the gate is drawn. A
+  // later start draws it with the gate, after the feed has begun to open.
+  if (firstRun) drawShell();
 
   async function describeStart(store: LocalStore, wasFirstRun: boolean): Promise<void> {
     exposeStartFacts(

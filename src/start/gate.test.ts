@@ -215,6 +215,18 @@ describe("runGate", () => {
     expect(g.events).toEqual([wait, "home"]);
   });
 
+  it.each([
+    [1200, "sleep:1350", "home until 3000"],
+    [2800, "sleep:0", "home until 3000"],
+    [4500, "sleep:0", "home until 3000"],
+  ])("draws the home ahead of the splash's end, kept under the splash until 3 s (%i ms shown)", async (shown, wait, home) => {
+    const g = makeGate({ box: { ...STORED }, user: ANON_USER });
+    g.deps.splashShownMs = () => shown;
+    g.deps = { ...g.deps, homeAheadMs: 450, replaceWithHome: (until) => void g.events.push(`home until ${until}`) };
+    await runGate(g.deps);
+    expect(g.events).toEqual([wait, home]);
+  });
+
   it("leaves the splash when the document does not exist: nothing stored, no dialog", async () => {
     const g = makeGate({ doc: () => Promise.resolve(undefined), box: { PLAYERID: "t" } });
     await runGate(g.deps);

@@ -21,13 +21,22 @@ export interface GateDeps {
   showDialog(which: GateDialogKind): void;
   /** After an open error: a way on from the splash that runs `routeOnward` again. */
   offerRetry(): void;
-  replaceWithHome(): void;
+  /**
+   * Puts the home in the gate's place. With `splashEndsMs`, the splash stays drawn over the home
+   * until the splash's clock (`splashShownMs`) reaches it.
+   */
+  replaceWithHome(splashEndsMs?: number): void;
   isOnScreen(): boolean;
   sleep(ms: number): Promise<void>;
   /** Starts opening the rate feed once the start is allowed, so the home screen subscribes at once. */
   openFeedEarly?(): void;
   /** How long the splash has been on screen already; the wait only makes up the rest. */
   splashShownMs?(): number;
+  /**
+   * How long before the splash's end a later start draws the home beneath it, so that the home
+   * appears whole, with its prices, when the splash lifts; none by default.
+   */
+  readonly homeAheadMs?: number;
 }
 
 export const KEY_ENTRY = "KEY";
@@ -91,8 +100,9 @@ export async function runGate(deps: GateDeps): Promise<void> {
     }
     deps.openFeedEarly?.();
     // The splash shows for 3 seconds from when it first appeared, the start-up work included.
-    await deps.sleep(Math.max(0, ROUTE_DELAY_MS - (deps.splashShownMs?.() ?? 0)));
-    await routeOnward(deps);
+    const ahead = deps.splashShownMs ? (deps.homeAheadMs ?? 0) : 0;
+    await deps.sleep(Math.max(0, ROUTE_DELAY_MS - ahead - (deps.splashShownMs?.() ?? 0)));
+    await routeOnward(deps, ahead > 0 ? ROUTE_DELAY_MS : undefined);
   } catch {
     // The splash stays; there is nothing the customer could do about it.
   }
@@ -166,9 +176,9 @@ export async function retryOpen(deps: GateDeps): Promise<void> {
 }
 
 /** Makes sure a Firebase user exists, then puts the home screen in the gate's place. */
-export async function routeOnward(deps: GateDeps): Promise<void> {
+export async function routeOnward(deps: GateDeps, splashEndsMs?: number): Promise<void> {
   if (!deps.isOnScreen()) return;
-  if (await userExists(deps)) deps.replaceWithHome();
+  if (await userExists(deps)) deps.replaceWithHome(splashEndsMs);
 }
 
 /** True once a user (restored, or the visitor signed in anonymously) exists; else the open error and Retry. */

@@ -12,6 +12,7 @@ import type {
 import { isPhoneSignedIn } from "../lib/auth";
 import { KEY_ENTRY, createKeyEntry, loadBoxKey, openLocalBoxes } from "./localStore";
 import type { LocalBoxes, LocalStore } from "./localStore";
+import type { Box } from "./box";
 import { logLine } from "../lib/log";
 
 import { FIRST_RUN_FLAG } from "./firstRun";
@@ -79,13 +80,11 @@ async function runPhaseTwo(ports: StartPorts): Promise<LocalStore> {
 async function firstRunReset(ports: StartPorts, boxes: LocalBoxes): Promise<LocalBoxes> {
   logLine("THIS IS FIRST RUN START");
   ports.prefs.setBool(FIRST_RUN_FLAG, false);
-  await boxes.appConfig.clear();
-  await boxes.appConfig.removeBox();
-  await boxes.userInfo.clear();
-  await boxes.userInfo.removeBox();
-  await ports.secure.deleteAll();
+  // Each box is cleared, then removed; the two boxes, the key store and Auth's restore are apart
+  // from one another, so they run side by side (each a few storage round trips).
+  const wipe = (box: Box) => box.clear().then(() => box.removeBox());
   // On the web the persisted user is restored asynchronously; ask only once it is back.
-  await ports.auth.ready();
+  await Promise.all([wipe(boxes.appConfig), wipe(boxes.userInfo), ports.secure.deleteAll(), ports.auth.ready()]);
   if (isPhoneSignedIn(ports.auth.currentUser())) await ports.auth.signOut();
   const key = await loadBoxKey(ports.secure);
   const fresh = await openLocalBoxes(key, ports.files);

@@ -106,6 +106,29 @@ test.describe("start-up", () => {
 const firstFamily = (list: string) => list.split(",")[0]!.trim().replace(/^["']|["']$/g, "");
 
 test.describe("a later start", () => {
+  test("shows the splash for 3 s, then the home whole, with its prices", async ({ page }) => {
+    await page.goto("/");
+    await expect(page.getByTestId("buy-price").first()).toHaveText(/\d/, { timeout: 30_000 });
+    // When the last splash leaves the page: how long it had shown, and whether prices were there.
+    await page.addInitScript(() => {
+      const w = window as unknown as { kbLifted?: { at: number; priced: boolean } };
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector("[role=tab]") || document.querySelector(".kb-gate")) return;
+        observer.disconnect();
+        const priced = /\d/.test(document.querySelector("[data-testid='buy-price']")?.textContent ?? "");
+        w.kbLifted = { at: performance.now(), priced };
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.reload();
+    const lifted = await page.waitForFunction(() => (window as unknown as { kbLifted?: object }).kbLifted, undefined, { timeout: 30_000 });
+    const { at, priced } = (await lifted.jsonValue()) as { at: number; priced: boolean };
+    expect(at).toBeGreaterThanOrEqual(3000);
+    expect(priced).toBe(true);
+    // The home beneath takes taps once the splash has lifted.
+    await page.getByRole("tab", { name: "Messages" }).click();
+    await expect(page.getByRole("tab", { name: "Messages" })).toHaveAttribute("aria-selected", "true");
+  });
+
   test("comes wholly from the service worker, and the board draws in the app's own fonts", async ({ page, context }) => {
     await page.goto("/");
     await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null);
