@@ -63,9 +63,29 @@ function precompress(): Plugin {
   };
 }
 
+// The page's entry is small and imports the app's bundle when it runs; the page asks for the
+// bundle (and what it imports) itself, so both download together.
+function preloadAppBundle(): Plugin {
+  return {
+    name: "preload-app-bundle",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === "chunk");
+        const app = chunks.find((c) => c.facadeModuleId?.endsWith("/src/app/boot.tsx"));
+        if (!app) return [];
+        const entry = chunks.find((c) => c.isEntry);
+        const files = [app.fileName, ...app.imports.filter((f) => f !== entry?.fileName)];
+        return files.map((f) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `./${f}` }, injectTo: "head" as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: "./",
-  plugins: [react(), appShellWorker(), precompress()],
+  plugins: [react(), appShellWorker(), preloadAppBundle(), precompress()],
   // One style sheet, linked from the page: the splash's styles must not wait for the app's bundle,
   // which the page's small entry script loads.
   build: { target: "es2022", sourcemap: false, cssCodeSplit: false, chunkSizeWarningLimit: 600 },
