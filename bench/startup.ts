@@ -180,13 +180,16 @@ async function main(): Promise<void> {
   });
   let floorServer: ChildProcess | undefined;
   try {
-    const runs = [];
+    const runs: Awaited<ReturnType<typeof visits>>[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await visits(browser));
     const { url, server } = await serveFloor(outDir);
     floorServer = server;
     const settings = await feedSettings();
     const floors = [];
     for (let i = 0; i < RUNS; i++) floors.push(await floor(browser, `${url}?${settings.toString()}`));
+    // Each device's visits, so a median can be read against its spread.
+    const each = (pick: (r: Awaited<ReturnType<typeof visits>>) => number) => runs.map((r) => Math.round(pick(r))).join("/");
+    console.log(`start-up runs, ms: cold ${each((r) => r.cold)}, warm ${each((r) => r.warm)}`);
     console.log(`first price cold: ${Math.round(median(runs.map((r) => r.cold)))} ms`);
     console.log(`first price warm: ${Math.round(median(runs.map((r) => r.warm)))} ms`);
     console.log(`first visit download: ${Math.round(median(runs.map((r) => r.bytes)) / 1000)} kB`);

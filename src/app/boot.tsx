@@ -38,7 +38,7 @@ import { backgroundPushHandler } from "../home/push";
 import type { AppServices } from "./services";
 import type { Box } from "../start/box";
 
-const HOME_AHEAD_MS = 450;
+const HOME_AHEAD_MS = 700;
 
 function registerWorker(): Promise<ServiceWorkerRegistration | undefined> {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return Promise.resolve(undefined);

@@ -117,10 +117,9 @@ export function openBox(name: string, key: Uint8Array, files: BoxFiles): Promise
   return entry.box;
 }
 
-/** Opens "USERINFO", then "APPCONFIG", both with the key. */
+/** Opens "USERINFO" and "APPCONFIG", both with the key; the two files are read side by side. */
 export async function openLocalBoxes(key: Uint8Array, files: BoxFiles): Promise<LocalBoxes> {
-  const userInfo = await openBox(USERINFO_BOX, key, files);
-  const appConfig = await openBox(APPCONFIG_BOX, key, files);
+  const [userInfo, appConfig] = await Promise.all([openBox(USERINFO_BOX, key, files), openBox(APPCONFIG_BOX, key, files)]);
   return { userInfo, appConfig };
 }
 
