@@ -114,7 +114,8 @@ export async function boot(root: ReactRoot, entry: EntryStart): Promise<void> {
   const config = await entry.config;
   const prefs = createPreferences();
   const firstRun = isFirstRun(prefs);
-  const ahead = firstRun ? entry.ahead : null;
+  // Set only on a first run: the entry read the same flag.
+  const ahead = entry.ahead;
   // The visitor the entry signed up is handed to Auth before it starts, which then restores it
   // as any stored user; without one the start signs the visitor in with the SDK below.
   const visitor = ahead ? await ahead.visitor : null;
@@ -133,7 +134,7 @@ export async function boot(root: ReactRoot, entry: EntryStart): Promise<void> {
   // in first (once, the gate's own sign-in joining it); when that fails the gate signs in and
   // reads itself, or shows its error.
   const readConfigFields = async () => (await import("../platform/configDocument")).readConfigFields(firebase.app, config);
-  const early = firstRun ? signInVisitorEarly(firebase.auth) : null;
+  const early = firstRun ? signInVisitorEarly(firebase.auth, visitor?.uid) : null;
   const auth = early?.auth ?? firebase.auth;
   const readAfterSignIn = () => {
     if (!early) return null;

@@ -59,10 +59,14 @@ describe("signInVisitorEarly", () => {
     expect(platform.calls).toBe(2);
   });
 
-  it("signs nobody in when a user was restored", async () => {
+  it.each([
+    ["a user kept from before", undefined, []],
+    ["the visitor the page's entry signed up", "v1", ['Anonymous SignIn succeeded: {"uid":"v1","phoneNumber":null,"providerIds":[]}']],
+  ])("signs nobody in when %s was restored, and logs only this start's sign-in", async (_, signedUpUid, logged) => {
     const platform = platformAuth(visitor);
-    const early = signInVisitorEarly(platform);
+    const early = signInVisitorEarly(platform, signedUpUid);
     expect(await early.signedIn).toBe(true);
     expect(platform.calls).toBe(0);
+    expect(lines).toEqual(logged);
   });
 });

@@ -10,14 +10,22 @@ export interface EarlyVisitor {
   readonly signedIn: Promise<boolean>;
 }
 
-export function signInVisitorEarly(platform: AuthService): EarlyVisitor {
+/**
+ * `signedUpUid`: the visitor the page's entry signed up and handed to the platform, if any. Once
+ * restored it is this start's sign-in, and logged as one.
+ */
+export function signInVisitorEarly(platform: AuthService, signedUpUid?: string): EarlyVisitor {
   let running: ReturnType<AuthService["signInAnonymously"]> | null = null;
   const auth: AuthService = {
     ...platform,
     signInAnonymously: () => running ?? platform.signInAnonymously(),
   };
   const signedIn = platform.ready().then(async () => {
-    if (platform.currentUser()) return true;
+    const restored = platform.currentUser();
+    if (restored) {
+      if (signedUpUid !== undefined && restored.uid === signedUpUid) logLine("Anonymous SignIn succeeded: ", restored);
+      return true;
+    }
     const signingIn = platform.signInAnonymously();
     running = signingIn;
     try {

@@ -15,9 +15,7 @@ import type { LocalBoxes, LocalStore } from "./localStore";
 import type { Box } from "./box";
 import { logLine } from "../lib/log";
 
-import { FIRST_RUN_FLAG } from "./firstRun";
-
-export { FIRST_RUN_FLAG };
+import { FIRST_RUN_FLAG, isFirstRun } from "./firstRun";
 
 export interface StartPorts {
   initFirebase(): Promise<void>;
@@ -70,7 +68,7 @@ async function runPhaseOne(ports: StartPorts): Promise<void> {
 async function runPhaseTwo(ports: StartPorts): Promise<LocalStore> {
   const key = await loadBoxKey(ports.secure);
   let boxes = await openLocalBoxes(key, ports.files);
-  if (ports.prefs.getBool(FIRST_RUN_FLAG) !== false) boxes = await firstRunReset(ports, boxes);
+  if (isFirstRun(ports.prefs)) boxes = await firstRunReset(ports, boxes);
   const store: LocalStore = { secure: ports.secure, ...boxes };
   ports.showRoot(store);
   return store;

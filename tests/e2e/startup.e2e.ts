@@ -57,6 +57,10 @@ test.describe("start-up", () => {
     page.on("request", (r) => {
       if (r.url().includes("accounts:signUp")) signUps.push(r.url());
     });
+    const signedIn: string[] = [];
+    page.on("console", (m) => {
+      if (m.text().startsWith("Anonymous SignIn succeeded: ")) signedIn.push(m.text());
+    });
     await page.goto("/");
     await expect(page.getByRole("tab", { name: "Markets" })).toBeVisible();
     await expect(page.getByTestId("buy-price").first()).toHaveText(/\d/);
@@ -74,6 +78,8 @@ test.describe("start-up", () => {
         }),
     );
     expect(stored).toBe(1);
+    // The sign-in is logged once, as when Auth signed the visitor in itself.
+    expect(signedIn).toHaveLength(1);
 
     await page.reload();
     await expect(page.getByRole("tab", { name: "Markets" })).toBeVisible();
