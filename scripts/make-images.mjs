@@ -3,7 +3,7 @@
 import { chromium } from "playwright-core";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 
 const root = resolve(import.meta.dirname, "..");
 const publicDir = join(root, "public");
@@ -129,6 +129,13 @@ function logoSvg(size) {
   </svg>`;
 }
 
+/** The flash's ▲ or ▼: white with a dark edge, so it reads on both flash colours. */
+function arrowSvg(size, path) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 10 10">
+    <path d="${path}" fill="#fff" stroke="#111" stroke-width=".8"/>
+  </svg>`;
+}
+
 const images = [
   { file: "icons/icon-192.png", width: 192, height: 192, svg: iconSvg(192), transparent: false },
   { file: "icons/icon-512.png", width: 512, height: 512, svg: iconSvg(512), transparent: false },
@@ -141,6 +148,16 @@ const images = [
     transparent: false,
   },
   { file: "images/logo.png", width: 128, height: 128, svg: logoSvg(128), transparent: true },
+  // Bitmaps, not SVG: an SVG background is drawn anew with every repaint of its cell, and every
+  // flashing price repaints. 32 px covers the 0.6em mark on a 3x screen; the build inlines them.
+  ...["up", "down"].map((move) => ({
+    file: `flash-${move}.png`,
+    dir: join(root, "src", "feed"),
+    width: 32,
+    height: 32,
+    svg: arrowSvg(32, move === "up" ? "M5 1L9.5 9H.5Z" : "M5 9L9.5 1H.5Z"),
+    transparent: true,
+  })),
 ];
 
 /** Re-encodes a PNG screenshot as WebP with the page's own canvas encoder. */
@@ -172,7 +189,7 @@ try {
       `<!doctype html><html><head><style>${fonts}html,body{margin:0;background:transparent}svg{display:block}</style></head><body>${image.svg}</body></html>`,
     );
     await page.evaluate(() => document.fonts.ready);
-    const out = join(publicDir, image.file);
+    const out = join(image.dir ?? publicDir, image.file);
     mkdirSync(dirname(out), { recursive: true });
     const png = await page.screenshot({
       omitBackground: image.transparent,
@@ -180,7 +197,7 @@ try {
     });
     writeFileSync(out, image.file.endsWith(".webp") ? await toWebp(page, png) : png);
     await page.close();
-    console.log(`wrote public/${image.file} (${image.width}x${image.height})`);
+    console.log(`wrote ${relative(root, out)} (${image.width}x${image.height})`);
   }
 } finally {
   await browser.close();

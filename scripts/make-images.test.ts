@@ -2,12 +2,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-const publicDir = join(import.meta.dirname, "..", "public");
+const root = join(import.meta.dirname, "..");
 const PNG_SIGNATURE = "89504e470d0a1a0a";
 
 /** Width, height and colour type from a PNG's header chunk. */
 function pngHeader(file: string) {
-  const bytes = readFileSync(join(publicDir, file));
+  const bytes = readFileSync(join(root, file));
   return {
     signature: bytes.subarray(0, 8).toString("hex"),
     width: bytes.readUInt32BE(16),
@@ -18,15 +18,17 @@ function pngHeader(file: string) {
 
 describe("shipped images", () => {
   it.each([
-    ["icons/icon-192.png", 192, 192],
-    ["icons/icon-512.png", 512, 512],
-    ["images/logo.png", 128, 128],
+    ["public/icons/icon-192.png", 192, 192],
+    ["public/icons/icon-512.png", 512, 512],
+    ["public/images/logo.png", 128, 128],
+    ["src/feed/flash-up.png", 32, 32],
+    ["src/feed/flash-down.png", 32, 32],
   ])("%s is a %ix%i PNG", (file, width, height) => {
     expect(pngHeader(file)).toMatchObject({ signature: PNG_SIGNATURE, width, height });
   });
 
   it("ships the splash as a light 1080x1920 WebP", () => {
-    const bytes = readFileSync(join(publicDir, "images/kbsplash.webp"));
+    const bytes = readFileSync(join(root, "public/images/kbsplash.webp"));
     expect(bytes.subarray(0, 4).toString("latin1")).toBe("RIFF");
     expect(bytes.subarray(8, 16).toString("latin1")).toBe("WEBPVP8X");
     // The extended header holds the canvas size minus one, 24 bits each.
@@ -34,7 +36,10 @@ describe("shipped images", () => {
     expect(bytes.length).toBeLessThan(100_000);
   });
 
-  it("keeps the logo's background transparent for the title bar", () => {
-    expect(pngHeader("images/logo.png").hasAlpha).toBe(true);
-  });
+  it.each(["public/images/logo.png", "src/feed/flash-up.png", "src/feed/flash-down.png"])(
+    "keeps the background of %s transparent",
+    (file) => {
+      expect(pngHeader(file).hasAlpha).toBe(true);
+    },
+  );
 });

@@ -81,11 +81,8 @@ test.describe("live rates", () => {
       (window as unknown as { marks: string[] }).marks = seen;
       const cell = document.activeElement?.querySelector<HTMLElement>('[data-testid="buy-price"]');
       if (!cell) throw new Error("the focused row has no buy price");
-      // The mark is part of the flash's background; its drawing starts at the arrow's point.
-      const shown = () => {
-        const image = getComputedStyle(cell).backgroundImage;
-        return image.includes("M5 1L") ? "▲" : image.includes("M5 9L") ? "▼" : "none";
-      };
+      // The mark is part of the flash's background: its image, told apart below.
+      const shown = () => /url\("?([^")]+)"?\)/.exec(getComputedStyle(cell).backgroundImage)?.[1] ?? "none";
       new MutationObserver(() => seen.push(`${cell.dataset.flash}|${shown()}`)).observe(cell, {
         attributes: true,
         attributeFilter: ["data-flash"],
@@ -97,7 +94,29 @@ test.describe("live rates", () => {
     await setRates({ set: { "GOLD 999 IMP": { BID: "76900" } } });
     await expect(buy).toHaveText("76900");
     await expect(buy).toHaveAttribute("data-flash", "none");
-    const marks = await page.evaluate(() => (window as unknown as { marks: string[] }).marks);
+    const marks = await page.evaluate(async () => {
+      // A ▲ is wide at its foot, a ▼ at its head: compare the drawn pixels of the two halves.
+      const direction = async (url: string) => {
+        if (url === "none") return "none";
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = canvas.height = 20;
+        const context = canvas.getContext("2d", { willReadFrequently: true })!;
+        context.drawImage(image, 0, 0, 20, 20);
+        const drawn = (top: number) =>
+          context.getImageData(0, top, 20, 10).data.filter((value, i) => i % 4 === 3 && value > 128).length;
+        return drawn(10) > drawn(0) ? "▲" : "▼";
+      };
+      const seen = (window as unknown as { marks: string[] }).marks;
+      return Promise.all(
+        seen.map(async (entry) => {
+          const [flash, url] = entry.split("|") as [string, string];
+          return `${flash}|${await direction(url)}`;
+        }),
+      );
+    });
     expect(marks).toEqual(["up|▲", "none|none", "down|▼", "none|none"]);
   });
 
