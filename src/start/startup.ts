@@ -13,9 +13,8 @@ import { isPhoneSignedIn } from "../lib/auth";
 import { KEY_ENTRY, createKeyEntry, loadBoxKey, openLocalBoxes } from "./localStore";
 import type { LocalBoxes, LocalStore } from "./localStore";
 import type { Box } from "./box";
-import { logLine } from "../lib/log";
-
 import { FIRST_RUN_FLAG, isFirstRun } from "./firstRun";
+import { logLine } from "../lib/log";
 
 export interface StartPorts {
   initFirebase(): Promise<void>;
