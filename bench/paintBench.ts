@@ -3,12 +3,12 @@
 // so React runs as it does for customers. Run: node --import tsx bench/paintBench.ts
 import { chromium, type Browser } from "@playwright/test";
 import { chromiumPath } from "./chromium.ts";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { mkdtemp, rm } from "node:fs/promises";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve, sep } from "node:path";
-import { build } from "vite";
+import { join, resolve } from "node:path";
+import { buildHarness, serve } from "./harness.ts";
 import { PAINT_PARTS, type HeapResult, type PaintResult } from "./benchApi.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -16,51 +16,6 @@ const root = resolve(import.meta.dirname, "..");
 const PAINT = { warmup: 100, messages: 600, intervalMs: 50 }; // 20 messages a second
 const HEAP = { messages: 10_000, checkpoints: [1_000, 10_000], intervalMs: 5 };
 
-
-async function buildHarness(outDir: string): Promise<void> {
-  await build({
-    root,
-    configFile: join(root, "vite.config.ts"),
-    logLevel: "warn",
-    publicDir: false,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rolldownOptions: { input: join(root, "bench", "paint.html") },
-    },
-  });
-}
-
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-};
-
-function serve(dir: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const { pathname } = new URL(req.url ?? "/", "http://local");
-    const file = join(dir, normalize(decodeURIComponent(pathname)));
-    // Never serve outside the build folder, whatever the request path says.
-    if (!file.startsWith(dir + sep)) {
-      res.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (data) =>
-        res
-          .writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" })
-          .end(data),
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((done, fail) => {
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => done(server));
-  });
-}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -105,7 +60,7 @@ async function main(): Promise<void> {
   let server: Server | undefined;
   let browser: Browser | undefined;
   try {
-    await buildHarness(outDir);
+    await buildHarness(root, outDir);
     server = await serve(outDir);
     const { port } = server.address() as AddressInfo;
     const args = [
