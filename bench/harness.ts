@@ -1,9 +1,39 @@
-// Builds the paint harness page (bench/paint.html) with a source folder's own Vite config and
-// serves the build on a free local port.
+// The paint harness page (bench/paint.html): built with a source folder's own Vite config, served
+// on a free local port, and opened in Debian Chromium at a phone's size.
+import { chromium, type Browser, type BrowserContextOptions } from "@playwright/test";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 import { build } from "vite";
+import { chromiumPath } from "./chromium.ts";
+
+/** A mid phone's screen. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
+
+/** Chromium as the paint runs need it: software drawing, no background throttling. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = [
+    "--disable-gpu",
+    "--disable-background-networking",
+    ...extraArgs,
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--no-first-run",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox"); // Chromium refuses its sandbox as root
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
 
 export async function buildHarness(root: string, outDir: string): Promise<void> {
   await build({

@@ -1,27 +1,19 @@
 // The browser benchmark: builds the harness page (bench/paint.html) with the app's own Vite config,
 // serves it on a free port and runs it in Debian Chromium at a phone's size. A production build,
 // so React runs as it does for customers. Run: node --import tsx bench/paintBench.ts
-import { chromium, type Browser } from "@playwright/test";
-import { chromiumPath } from "./chromium.ts";
+import type { Browser } from "@playwright/test";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { buildHarness, serve } from "./harness.ts";
+import { PHONE, buildHarness, launchChromium, median, serve } from "./harness.ts";
 import { PAINT_PARTS, type HeapResult, type PaintResult } from "./benchApi.ts";
 
 const root = resolve(import.meta.dirname, "..");
 
 const PAINT = { warmup: 100, messages: 600, intervalMs: 50 }; // 20 messages a second
 const HEAP = { messages: 10_000, checkpoints: [1_000, 10_000], intervalMs: 5 };
-
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** Nearest-rank percentile: the smallest sample with at least p % of the samples at or below it. */
 function percentile(values: readonly number[], p: number): number {
@@ -33,12 +25,7 @@ async function run(
   browser: Browser,
   url: string,
 ): Promise<{ paint: PaintResult; heap: HeapResult }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on("pageerror", (err) => pageErrors.push(err.message));
@@ -55,7 +42,6 @@ async function run(
 }
 
 async function main(): Promise<void> {
-  const executablePath = chromiumPath();
   const outDir = await mkdtemp(join(tmpdir(), "kb-bench-"));
   let server: Server | undefined;
   let browser: Browser | undefined;
@@ -63,17 +49,7 @@ async function main(): Promise<void> {
     await buildHarness(root, outDir);
     server = await serve(outDir);
     const { port } = server.address() as AddressInfo;
-    const args = [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--js-flags=--expose-gc",
-      "--enable-precise-memory-info",
-      "--disable-background-timer-throttling",
-      "--disable-renderer-backgrounding",
-      "--no-first-run",
-    ];
-    if (process.getuid?.() === 0) args.push("--no-sandbox"); // Chromium refuses its sandbox as root
-    browser = await chromium.launch({ executablePath, args });
+    browser = await launchChromium(["--js-flags=--expose-gc", "--enable-precise-memory-info"]);
     const { paint, heap } = await run(browser, `http://127.0.0.1:${port}/bench/paint.html`);
 
     const problems: string[] = [];

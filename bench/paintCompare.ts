@@ -7,15 +7,14 @@
 //   node --import tsx bench/paintCompare.ts '{"main":{"root":"."},"try":{"root":"../wt","css":".x{}"}}'
 //
 // Environment: ROUNDS (default 3), MESSAGES (default 200).
-import { chromium, type Browser } from "@playwright/test";
+import type { Browser } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromiumPath } from "./chromium.ts";
-import { buildHarness, serve } from "./harness.ts";
+import { PHONE, buildHarness, launchChromium, median, serve } from "./harness.ts";
 import type { PaintResult } from "./benchApi.ts";
 
 interface Variant {
@@ -71,23 +70,13 @@ function countInstructions(tid: number): { stop: () => Promise<number | null> } 
   };
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
-
 async function runOnce(
   browser: Browser,
   url: string,
   css: string,
   messages: number,
 ): Promise<string> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     await page.goto(url);
@@ -131,15 +120,7 @@ async function main(): Promise<void> {
       servers.push(server);
       urls.set(root, `http://127.0.0.1:${(server.address() as AddressInfo).port}/bench/paint.html`);
     }
-    const args = [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-background-timer-throttling",
-      "--disable-renderer-backgrounding",
-      "--no-first-run",
-    ];
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    browser = await chromium.launch({ executablePath: chromiumPath(), args });
+    browser = await launchChromium();
     const results = new Map<string, string[]>();
     for (let round = 0; round < rounds; round++) {
       for (const [name, variant] of Object.entries(variants)) {
