@@ -129,13 +129,6 @@ function logoSvg(size) {
   </svg>`;
 }
 
-/** The flash's ▲ or ▼: white with a dark edge, so it reads on both flash colours. */
-function arrowSvg(size, path) {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 10 10">
-    <path d="${path}" fill="#fff" stroke="#111" stroke-width=".8"/>
-  </svg>`;
-}
-
 const images = [
   { file: "icons/icon-192.png", width: 192, height: 192, svg: iconSvg(192), transparent: false },
   { file: "icons/icon-512.png", width: 512, height: 512, svg: iconSvg(512), transparent: false },
@@ -148,16 +141,6 @@ const images = [
     transparent: false,
   },
   { file: "images/logo.png", width: 128, height: 128, svg: logoSvg(128), transparent: true },
-  // Bitmaps, not SVG: an SVG background is drawn anew with every repaint of its cell, and every
-  // flashing price repaints. 32 px covers the 0.6em mark on a 3x screen; the build inlines them.
-  ...["up", "down"].map((move) => ({
-    file: `flash-${move}.png`,
-    dir: join(root, "src", "feed"),
-    width: 32,
-    height: 32,
-    svg: arrowSvg(32, move === "up" ? "M5 1L9.5 9H.5Z" : "M5 9L9.5 1H.5Z"),
-    transparent: true,
-  })),
 ];
 
 /** Re-encodes a PNG screenshot as WebP with the page's own canvas encoder. */
@@ -189,7 +172,7 @@ try {
       `<!doctype html><html><head><style>${fonts}html,body{margin:0;background:transparent}svg{display:block}</style></head><body>${image.svg}</body></html>`,
     );
     await page.evaluate(() => document.fonts.ready);
-    const out = join(image.dir ?? publicDir, image.file);
+    const out = join(publicDir, image.file);
     mkdirSync(dirname(out), { recursive: true });
     const png = await page.screenshot({
       omitBackground: image.transparent,

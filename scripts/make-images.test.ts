@@ -21,8 +21,6 @@ describe("shipped images", () => {
     ["public/icons/icon-192.png", 192, 192],
     ["public/icons/icon-512.png", 512, 512],
     ["public/images/logo.png", 128, 128],
-    ["src/feed/flash-up.png", 32, 32],
-    ["src/feed/flash-down.png", 32, 32],
   ])("%s is a %ix%i PNG", (file, width, height) => {
     expect(pngHeader(file)).toMatchObject({ signature: PNG_SIGNATURE, width, height });
   });
@@ -36,10 +34,7 @@ describe("shipped images", () => {
     expect(bytes.length).toBeLessThan(100_000);
   });
 
-  it.each(["public/images/logo.png", "src/feed/flash-up.png", "src/feed/flash-down.png"])(
-    "keeps the background of %s transparent",
-    (file) => {
-      expect(pngHeader(file).hasAlpha).toBe(true);
-    },
-  );
+  it("keeps the logo's background transparent", () => {
+    expect(pngHeader("public/images/logo.png").hasAlpha).toBe(true);
+  });
 });

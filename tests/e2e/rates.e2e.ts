@@ -21,6 +21,36 @@ async function recordFlashes(page: Page): Promise<void> {
 
 const flashes = (page: Page) => page.evaluate(() => (window as unknown as { flashes: string[] }).flashes);
 
+/**
+ * Which way the mark drawn by a cell's background image layers points. The layers are painted
+ * alone on a black square and photographed: a ▲ is wide at its foot, a ▼ at its head, so the
+ * lower and upper halves' white pixels tell them apart.
+ */
+async function markDirection(page: Page, image: string): Promise<string> {
+  const probe = await page.evaluateHandle((layers) => {
+    const box = document.createElement("div");
+    box.style.cssText = "position:fixed;left:0;top:0;z-index:99999;width:40px;height:40px;background-color:#000";
+    // Each layer fills the square: the cell's sizes and places of the mark are not copied.
+    box.style.backgroundImage = layers;
+    document.body.append(box);
+    return box;
+  }, image);
+  const shot = (await probe.asElement().screenshot()).toString("base64");
+  await probe.evaluate((box) => box.remove());
+  return page.evaluate(async (png) => {
+    const picture = new Image();
+    picture.src = `data:image/png;base64,${png}`;
+    await picture.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = 40;
+    const context = canvas.getContext("2d", { willReadFrequently: true })!;
+    context.drawImage(picture, 0, 0, 40, 40);
+    const white = (top: number) =>
+      context.getImageData(0, top, 40, 20).data.filter((value, i) => i % 4 === 0 && value > 200).length;
+    return white(20) > white(0) ? "▲" : "▼";
+  }, shot);
+}
+
 test.describe("live rates", () => {
   test.afterEach(async () => {
     await setRates({ paused: false });
@@ -81,8 +111,8 @@ test.describe("live rates", () => {
       (window as unknown as { marks: string[] }).marks = seen;
       const cell = document.activeElement?.querySelector<HTMLElement>('[data-testid="buy-price"]');
       if (!cell) throw new Error("the focused row has no buy price");
-      // The mark is part of the flash's background: its image, told apart below.
-      const shown = () => /url\("?([^")]+)"?\)/.exec(getComputedStyle(cell).backgroundImage)?.[1] ?? "none";
+      // The mark is part of the flash's background: its image layers, drawn and told apart below.
+      const shown = () => getComputedStyle(cell).backgroundImage;
       new MutationObserver(() => seen.push(`${cell.dataset.flash}|${shown()}`)).observe(cell, {
         attributes: true,
         attributeFilter: ["data-flash"],
@@ -94,29 +124,12 @@ test.describe("live rates", () => {
     await setRates({ set: { "GOLD 999 IMP": { BID: "76900" } } });
     await expect(buy).toHaveText("76900");
     await expect(buy).toHaveAttribute("data-flash", "none");
-    const marks = await page.evaluate(async () => {
-      // A ▲ is wide at its foot, a ▼ at its head: compare the drawn pixels of the two halves.
-      const direction = async (url: string) => {
-        if (url === "none") return "none";
-        const image = new Image();
-        image.src = url;
-        await image.decode();
-        const canvas = document.createElement("canvas");
-        canvas.width = canvas.height = 20;
-        const context = canvas.getContext("2d", { willReadFrequently: true })!;
-        context.drawImage(image, 0, 0, 20, 20);
-        const drawn = (top: number) =>
-          context.getImageData(0, top, 20, 10).data.filter((value, i) => i % 4 === 3 && value > 128).length;
-        return drawn(10) > drawn(0) ? "▲" : "▼";
-      };
-      const seen = (window as unknown as { marks: string[] }).marks;
-      return Promise.all(
-        seen.map(async (entry) => {
-          const [flash, url] = entry.split("|") as [string, string];
-          return `${flash}|${await direction(url)}`;
-        }),
-      );
-    });
+    const seen = await page.evaluate(() => (window as unknown as { marks: string[] }).marks);
+    const marks: string[] = [];
+    for (const entry of seen) {
+      const [flash, image] = entry.split(/\|(.*)/s) as [string, string];
+      marks.push(`${flash}|${image === "none" ? "none" : await markDirection(page, image)}`);
+    }
     expect(marks).toEqual(["up|▲", "none|none", "down|▼", "none|none"]);
   });
 
