@@ -55,7 +55,10 @@ export function MarketWatchTab({
   const [inView] = useState(() => new RowsInView());
   const list = useRef<HTMLUListElement>(null);
   const listed = rows !== null;
-  useEffect(() => (listed && list.current ? inView.attach(list.current) : undefined), [inView, listed]);
+  useEffect(
+    () => (listed && list.current ? inView.attach(list.current) : undefined),
+    [inView, listed],
+  );
 
   return (
     <section className={delay === null ? "kb-mw" : "kb-mw kb-mw--stale"} aria-label="Markets">
@@ -205,9 +208,7 @@ const ProductRow = memo(function ProductRow({ row, position, onTap }: ProductRow
     // Named by what it shows, read as product, side, price: "GOLD 999 IMP BUY 77000 SELL 77300".
     <button type="button" className="kb-mw-row kb-mw-columns" onClick={() => onTap(position)}>
       <span className="kb-mw-name kb-gold-text">{row.ITEMNAME}</span>{" "}
-      <span className="kb-mw-side">BUY</span>{" "}
       <PriceCell cell={row.changeBid} text={shownText(row.BID)} side="buy" />{" "}
-      <span className="kb-mw-side">SELL</span>{" "}
       <PriceCell cell={row.changeAsk} text={shownText(row.ASK)} side="sell" />
     </button>
   );
@@ -219,10 +220,20 @@ interface PriceCellProps {
   readonly side: "buy" | "sell";
 }
 
+const SIDE_WORDS = { buy: "BUY", sell: "SELL" } as const;
+
 const PriceCell = memo(function PriceCell({ cell, text, side }: PriceCellProps) {
   const flash = flashState(useCell(cell));
   return (
-    <span className="kb-mw-price" data-flash={flash} data-testid={`${side}-price`}>
+    // The side is said, not shown: the cell reads as one labelled item, "BUY 77000". Hidden side
+    // words of their own, two boxes more per row, cost every message's frame about a twentieth.
+    <span
+      className="kb-mw-price"
+      data-flash={flash}
+      data-testid={`${side}-price`}
+      role="img"
+      aria-label={`${SIDE_WORDS[side]} ${text}`}
+    >
       <span className="kb-mw-digits">{text}</span>
     </span>
   );
