@@ -38,15 +38,30 @@ export interface HeapResult {
   readonly rendered: boolean;
 }
 
+/** What a message changes on the board, on average: texts set and price cells' colours. */
+export interface Changes {
+  readonly texts: number;
+  readonly colours: number;
+}
+
 export interface BenchApi {
   /** Resolves once the board has rendered and the fonts have loaded. */
   ready(): Promise<void>;
   paint(options: PaintOptions): Promise<PaintResult>;
   heap(options: HeapOptions): Promise<HeapResult>;
+  changes(options: { messages: number; intervalMs: number }): Promise<Changes>;
+}
+
+export interface FloorOptions extends PaintOptions, Changes {}
+
+/** The floor page (framefloor.html): the frame of each measured message, in ms. */
+export interface FloorApi {
+  frame(options: FloorOptions): Promise<number[]>;
 }
 
 declare global {
   interface Window {
     kbBench?: BenchApi;
+    kbFloor?: FloorApi;
   }
 }

@@ -1,5 +1,6 @@
-// The paint harness page (bench/paint.html): built with a source folder's own Vite config, served
-// on a free local port, and opened in Debian Chromium at a phone's size.
+// The paint harness pages (bench/paint.html and its floor, bench/framefloor.html): built with a
+// source folder's own Vite config, served on a free local port, and opened in Debian Chromium at
+// a phone's size.
 import { chromium, type Browser, type BrowserContextOptions } from "@playwright/test";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -44,7 +45,9 @@ export async function buildHarness(root: string, outDir: string): Promise<void> 
     build: {
       outDir,
       emptyOutDir: true,
-      rolldownOptions: { input: join(root, "bench", "paint.html") },
+      rolldownOptions: {
+        input: [join(root, "bench", "paint.html"), join(root, "bench", "framefloor.html")],
+      },
     },
   });
 }

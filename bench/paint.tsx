@@ -16,6 +16,7 @@ import {
   type PaintPart,
   type PaintResult,
 } from "./benchApi";
+import { afterPaint, nextFrame, onSchedule, sleep } from "./frameClock";
 
 // The fixture's price movement repeats every 7 ticks, and each tick moves every price.
 const bodies = Array.from({ length: 7 }, (_, tick) => encodeBoard(makeBoard(53, tick)));
@@ -42,22 +43,6 @@ function feed(): string {
 function shownFirstBid(): string | null {
   return document.querySelector('[data-testid="buy-price"]')?.textContent ?? null;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-
-// A MessageChannel task queued from a frame callback runs once that frame's rendering (style,
-// layout, paint) is done and the frame handed on to be shown.
-const afterPaint = (() => {
-  const channel = new MessageChannel();
-  const waiting: (() => void)[] = [];
-  channel.port1.onmessage = () => waiting.shift()?.();
-  return () =>
-    new Promise<void>((resolve) => {
-      waiting.push(resolve);
-      channel.port2.postMessage(0);
-    });
-})();
 
 /** Where one message's time went, in ms from its arrival to the painted frame. */
 interface Measured {
@@ -95,43 +80,19 @@ async function measure(arrival: number, stepped: number, expected: string): Prom
   };
 }
 
-/** The median gap between frames while frames are asked for continuously. */
-async function framePeriod(): Promise<number> {
-  const gaps: number[] = [];
-  let last = await nextFrame();
-  for (let i = 0; i < 30; i++) {
-    const now = await nextFrame();
-    gaps.push(now - last);
-    last = now;
-  }
-  return gaps.sort((a, b) => a - b)[gaps.length >> 1]!;
-}
-
 async function paint({ messages, warmup, intervalMs }: PaintOptions): Promise<PaintResult> {
-  const total = warmup + messages;
-  // 50 ms is three 60 Hz frames: exact arrivals would all meet the frame clock at one phase, and
-  // the figure would hang on where that phase fell. A drift of one frame over the run spreads the
-  // arrivals evenly across the frame, as a network's would be.
-  const drift = (await framePeriod()) / total;
   const latencies: number[] = [];
   const parts: PaintResult["parts"] = { step: [], render: [], wait: [], frame: [] };
-  const pending: Promise<void>[] = [];
   let staleFrames = 0;
-  const start = performance.now();
-  for (let k = 0; k < total; k++) {
-    // Arrivals on a fixed schedule, so a slow step does not stretch the interval.
-    await sleep(start + k * (intervalMs + drift) - performance.now());
+  await onSchedule(warmup + messages, intervalMs, async (k) => {
     const arrival = performance.now();
     const expected = feed();
-    const measured = measure(arrival, performance.now(), expected).then((m) => {
-      staleFrames += m.stale;
-      if (k < warmup) return;
-      latencies.push(m.total);
-      for (const part of PAINT_PARTS) parts[part].push(m.parts[part]);
-    });
-    pending.push(measured);
-  }
-  await Promise.all(pending);
+    const m = await measure(arrival, performance.now(), expected);
+    staleFrames += m.stale;
+    if (k < warmup) return;
+    latencies.push(m.total);
+    for (const part of PAINT_PARTS) parts[part].push(m.parts[part]);
+  });
   return { latencies, parts, staleFrames, logLines };
 }
 
@@ -171,6 +132,34 @@ async function heap({ messages, checkpoints, intervalMs }: HeapOptions): Promise
   return { used, logLines, rendered: shownFirstBid() === expected };
 }
 
+/** Counts, from the page's own mutation records, what a message changes on the board. */
+async function changes({ messages, intervalMs }: { messages: number; intervalMs: number }) {
+  const changed = { texts: new Set<Node>(), colours: new Set<Node>() };
+  const note = (records: MutationRecord[]) => {
+    for (const r of records)
+      (r.type === "characterData" ? changed.texts : changed.colours).add(r.target);
+  };
+  const observer = new MutationObserver(note);
+  observer.observe(document.body, {
+    subtree: true,
+    characterData: true,
+    attributeFilter: ["data-flash"],
+  });
+  let texts = 0;
+  let colours = 0;
+  for (let k = 0; k < messages; k++) {
+    feed();
+    await sleep(intervalMs);
+    note(observer.takeRecords());
+    texts += changed.texts.size;
+    colours += changed.colours.size;
+    changed.texts.clear();
+    changed.colours.clear();
+  }
+  observer.disconnect();
+  return { texts: Math.round(texts / messages), colours: Math.round(colours / messages) };
+}
+
 async function ready(): Promise<void> {
   const arrival = performance.now();
   await measure(arrival, arrival, feed());
@@ -178,4 +167,4 @@ async function ready(): Promise<void> {
   await nextFrame();
 }
 
-window.kbBench = { ready, paint, heap } satisfies BenchApi;
+window.kbBench = { ready, paint, heap, changes } satisfies BenchApi;

@@ -8,11 +8,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { PHONE, buildHarness, launchChromium, median, serve } from "./harness.ts";
-import { PAINT_PARTS, type HeapResult, type PaintResult } from "./benchApi.ts";
+import { PAINT_PARTS, type Changes, type HeapResult, type PaintResult } from "./benchApi.ts";
 
 const root = resolve(import.meta.dirname, "..");
 
 const PAINT = { warmup: 100, messages: 600, intervalMs: 50 }; // 20 messages a second
+const CHANGES = { messages: 20, intervalMs: 50 };
 const HEAP = { messages: 10_000, checkpoints: [1_000, 10_000], intervalMs: 5 };
 
 /** Nearest-rank percentile: the smallest sample with at least p % of the samples at or below it. */
@@ -21,24 +22,37 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
+/** The floor page's frames for the board's changes per message, measured as the board's are. */
+async function floor(browser: Browser, url: string, changes: Changes): Promise<number[]> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.goto(url);
+  const frames = await page.evaluate((o) => window.kbFloor!.frame(o), { ...PAINT, ...changes });
+  await context.close();
+  return frames;
+}
+
 async function run(
   browser: Browser,
-  url: string,
-): Promise<{ paint: PaintResult; heap: HeapResult }> {
+  base: string,
+): Promise<{ paint: PaintResult; heap: HeapResult; changes: Changes; floorFrames: number[] }> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on("pageerror", (err) => pageErrors.push(err.message));
-  await page.goto(url); // waits for the load event, by which the module script has run
+  await page.goto(`${base}/paint.html`); // waits for the load event, by which the module script has run
   const loaded = await page.evaluate(() => window.kbBench !== undefined);
   if (!loaded || pageErrors.length > 0)
     throw new Error(`harness page failed: ${pageErrors.join("; ") || "no kbBench"}`);
   await page.evaluate(() => window.kbBench!.ready());
+  const changes = await page.evaluate((o) => window.kbBench!.changes(o), CHANGES);
   const paint = await page.evaluate((o) => window.kbBench!.paint(o), PAINT);
+  // Right after the board's run, while the machine is as it was; the board's page stays idle.
+  const floorFrames = await floor(browser, `${base}/framefloor.html`, changes);
   const heap = await page.evaluate((o) => window.kbBench!.heap(o), HEAP);
   if (pageErrors.length > 0) throw new Error(`harness page failed: ${pageErrors.join("; ")}`);
   await context.close();
-  return { paint, heap };
+  return { paint, heap, changes, floorFrames };
 }
 
 async function main(): Promise<void> {
@@ -50,11 +64,15 @@ async function main(): Promise<void> {
     server = await serve(outDir);
     const { port } = server.address() as AddressInfo;
     browser = await launchChromium(["--js-flags=--expose-gc", "--enable-precise-memory-info"]);
-    const { paint, heap } = await run(browser, `http://127.0.0.1:${port}/bench/paint.html`);
+    const { paint, heap, changes, floorFrames } = await run(
+      browser,
+      `http://127.0.0.1:${port}/bench`,
+    );
 
     const problems: string[] = [];
     if (paint.latencies.length !== PAINT.messages)
       problems.push(`${paint.latencies.length} paint samples`);
+    if (floorFrames.length !== PAINT.messages) problems.push(`${floorFrames.length} floor samples`);
     if (paint.logLines + heap.logLines > 0)
       problems.push(`${paint.logLines + heap.logLines} feed log lines`);
     if (!heap.rendered) problems.push("the page did not show the last message");
@@ -77,6 +95,9 @@ async function main(): Promise<void> {
     // The frame part alone: style, layout and paint of the frame that shows a message.
     console.log(`frame median: ${median(paint.parts.frame).toFixed(1)} ms`);
     console.log(`frame p95: ${percentile(paint.parts.frame, 95).toFixed(1)} ms`);
+    // The same changes on a bare page: what no frame making them goes under here and now.
+    console.log(`board changes per message: ${changes.texts} texts, ${changes.colours} colours`);
+    console.log(`frame floor: ${median(floorFrames).toFixed(1)} ms`);
     console.log(`heap growth: ${Math.round(((after10k - after1k) / after1k) * 100)} %`);
   } finally {
     await browser?.close();

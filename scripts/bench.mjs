@@ -92,6 +92,7 @@ async function main() {
   const paintMedian = figure(paintOut, "paint median", "ms");
   const frameMedian = figure(paintOut, "frame median", "ms");
   const frameP95 = figure(paintOut, "frame p95", "ms");
+  const frameFloor = figure(paintOut, "frame floor", "ms");
   const heap = figure(paintOut, "heap growth", "%");
   const orderMedian = figure(orderOut, "order round trip median", "ms");
   const orderP95 = figure(orderOut, "order round trip p95", "ms");
@@ -110,7 +111,7 @@ async function main() {
     `targets met: ratio ${met(ratio.value <= 3)}, paint p95 ${met(p95.value <= 16.7)}, frame median ${met(frameMedian.value <= 4)}, heap growth ${met(heap.value < 10)}, ` +
       `first price cold ${met(cold.value <= 4000)}, warm ${met(warm.value <= 3300)}, download ${met(download.value <= 800)}, script ${met(startJs.value <= 250)}`,
   );
-  for (const f of [ratio, perMessage, p95, paintMedian, frameMedian, frameP95, heap, orderMedian, orderP95, cold, warm, download, startJs, floor])
+  for (const f of [ratio, perMessage, p95, paintMedian, frameMedian, frameP95, frameFloor, heap, orderMedian, orderP95, cold, warm, download, startJs, floor])
     console.log(f.line);
 }
 
