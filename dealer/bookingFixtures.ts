@@ -1,5 +1,5 @@
 // Booking bodies shaped as the app sends them, for the stand-in's tests.
-import type { Side } from "./trading.ts";
+import type { Side } from "./board.ts";
 
 export interface BodyParams {
   readonly clientCode: number;

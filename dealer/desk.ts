@@ -1,6 +1,7 @@
 // Books checked requests in the store: finds the customer by code, checks and lowers the
 // margin, and creates the ORDERBOOK document, all in one atomic commit.
 import { decodeFields, StoreError, type FirestoreRest, type StoreFields } from "./firestore.ts";
+import type { BoardProduct, BookedLimit } from "./board.ts";
 import type { PriceTolerance } from "./env.ts";
 import {
   answerFromOrder,
@@ -15,20 +16,10 @@ import {
   unknownClientAnswer,
   type Booking,
   type BookingAnswer,
-  type BoardProduct,
   type BookingKind,
-  type Side,
 } from "./trading.ts";
 
 export type DeskStore = Pick<FirestoreRest, "query" | "commit">;
-
-/** A limit order just stored as pending, for the executor. */
-export interface BookedLimit {
-  readonly id: string;
-  readonly itemName: string;
-  readonly side: Side;
-  readonly limit: number;
-}
 
 export interface DeskOptions {
   /** The board as last published; null before the first one. */

@@ -1,12 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import type { BoardLine } from "./board.ts";
 import { encodeFields, type RestDoc, type StoreFields } from "./firestore.ts";
-import {
-  crosses,
-  LimitOrderWatcher,
-  pendingFromDoc,
-  type BoardLine,
-  type PendingOrder,
-} from "./limitOrders.ts";
+import { crosses, LimitOrderWatcher, pendingFromDoc, type PendingOrder } from "./limitOrders.ts";
 import { memoryStore } from "./memoryStore.ts";
 
 const line = (over: Partial<BoardLine> = {}): BoardLine => ({

@@ -3,15 +3,9 @@
 // and delete (written straight into the store) are seen; each execution reads the order
 // afresh and writes only if the document is still the version it checked.
 import { decodeFields, StoreError, type FirestoreRest, type RestDoc } from "./firestore.ts";
-import type { BookedLimit } from "./desk.ts";
-import type { RateLine } from "./rates.ts";
+import { productLine, shownPrice, type BoardLine, type BookedLimit } from "./board.ts";
 
 export type PendingOrder = BookedLimit;
-
-export type BoardLine = Pick<
-  RateLine,
-  "SYMBOL" | "BID" | "ASK" | "ISBID" | "ISASK" | "ISLIVEPRICE"
->;
 
 export type WatcherStore = Pick<FirestoreRest, "query" | "get" | "commit">;
 
@@ -25,17 +19,9 @@ export function pendingFromDoc(doc: RestDoc): PendingOrder | null {
   return { id: doc.id, itemName: ITEMNAME, side: BUYORSELL, limit: LIMITPRICE };
 }
 
-/** The whole-rupee price a signed-in customer sees on one side, or null for "-". */
-export function shownPrice(line: BoardLine, side: "BID" | "ASK"): number | null {
-  if (line[side === "BID" ? "ISBID" : "ISASK"] !== true) return null;
-  const v = Math.trunc(Number(line[side]));
-  if (!Number.isFinite(v) || v === 0 || v === -1) return null;
-  return v;
-}
-
 /** A buy is traded once the dealer's ask falls to its limit, a sale once the bid rises to it. */
 export function crosses(order: PendingOrder, board: readonly BoardLine[]): boolean {
-  const line = board.findLast((l) => l.SYMBOL === order.itemName && l.ISLIVEPRICE !== true);
+  const line = productLine(board, order.itemName);
   if (line === undefined) return false;
   if (order.side === "BUY") {
     const ask = shownPrice(line, "ASK");

@@ -2,11 +2,9 @@
 // members and kinds, the margin they bind, the ORDERBOOK document they become and the answers.
 import type { PriceTolerance } from "./env.ts";
 import type { StoreFields, StoreValue } from "./firestore.ts";
-import { shownPrice } from "./limitOrders.ts";
-import type { RateLine } from "./rates.ts";
+import { productLine, shownPrice, type BoardProduct, type Side } from "./board.ts";
 
 export type BookingKind = "market" | "limit";
-export type Side = "BUY" | "SELL";
 
 /** What a member must hold; `is` members are fixed values of the request. */
 type MemberKind =
@@ -249,23 +247,6 @@ export function checkBooking(kind: BookingKind, value: unknown): Checked {
   };
 }
 
-/** What the desk reads of its own board: the product list and its current prices. */
-export type BoardProduct = Pick<
-  RateLine,
-  | "SYMBOL"
-  | "ITEMGROUP"
-  | "QTY"
-  | "BID"
-  | "ASK"
-  | "ISBID"
-  | "ISASK"
-  | "ISLIVEPRICE"
-  | "ISENABLETRADING"
-  | "ASKTRADING"
-  | "BIDTRADING"
-  | "ISENABLELIMIT"
->;
-
 export function allowedGap(price: number, tolerance: PriceTolerance): number {
   return tolerance.kind === "rupees" ? tolerance.value : (price * tolerance.value) / 100;
 }
@@ -281,7 +262,7 @@ export function priceFromBoard(
   tolerance: PriceTolerance,
 ): Checked {
   if (board === null) return { ok: false, problems: ["no rates are published right now"] };
-  const line = board.findLast((l) => l.SYMBOL === b.itemName && l.ISLIVEPRICE !== true);
+  const line = productLine(board, b.itemName);
   if (line === undefined) return { ok: false, problems: [`unknown product ${b.itemName}`] };
   const problems: string[] = [];
   if (b.group !== line.ITEMGROUP) problems.push(`ITEMGROUP of ${b.itemName} is "${line.ITEMGROUP}"`);
