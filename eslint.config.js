@@ -48,6 +48,21 @@ export default tseslint.config(
     { files: [`src/${dir}/**/*.{ts,tsx}`], rules: restrict(sdk, ...shelves[dir]) },
     { files: [`src/${dir}/**/*.ts`], ignores: ["src/**/*.test.ts"], rules: restrict(sdk, react, ...shelves[dir]) },
   ]),
+  // The booking schema lends the app its types; its code is the dealer's and never ships.
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/trading/bookingSchema.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: "^valibot$|/bookingSchema$", allowTypeImports: true, message: "The app takes only types from valibot and the booking schema." },
+          ],
+        },
+      ],
+    },
+  },
   {
     // Integration tests play the dealer's side over the real SDKs.
     files: ["src/platform/**", "src/store/**", "src/**/*.int.test.ts"],

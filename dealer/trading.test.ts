@@ -3,9 +3,8 @@ import { limitBody, marketBody } from "./bookingFixtures.ts";
 import {
   bookedAnswer,
   checkBooking,
+  bookingMembers,
   checkMargin,
-  LIMIT_MEMBERS,
-  MARKET_MEMBERS,
   ORDER_RECORD_KEYS,
   orderDocument,
   type Booking,
@@ -26,10 +25,10 @@ const without = (body: Record<string, unknown>, key: string) => {
 
 describe("booking bodies", () => {
   it("know the 52 market and 41 limit members, and take the bodies the app sends", () => {
-    expect(MARKET_MEMBERS).toHaveLength(52);
-    expect(LIMIT_MEMBERS).toHaveLength(41);
-    expect(Object.keys(marketBody())).toEqual(MARKET_MEMBERS.map(([k]) => k));
-    expect(Object.keys(limitBody())).toEqual(LIMIT_MEMBERS.map(([k]) => k));
+    expect(bookingMembers("market")).toHaveLength(52);
+    expect(bookingMembers("limit")).toHaveLength(41);
+    expect(Object.keys(marketBody())).toEqual(bookingMembers("market"));
+    expect(Object.keys(limitBody())).toEqual(bookingMembers("limit"));
 
     expect(booking("market", marketBody({ lots: 3 }))).toMatchObject({
       clientCode: 1002,
@@ -44,6 +43,9 @@ describe("booking bodies", () => {
     expect(checkBooking("market", marketBody({}, { PRODUCTBID: 0, LINKTOSCRIPT: null })).ok).toBe(
       true,
     );
+    // A group without MCX and COMEX rows sends those rates as null.
+    const none = { MCXBID: null, MCXASK: null, COMEXBID: null, COMEXASK: null };
+    expect(checkBooking("market", marketBody({ group: "PLATINUM" }, none)).ok).toBe(true);
   });
 
   it.each<[string, BookingKind, unknown, string]>([
@@ -148,6 +150,12 @@ describe("booking bodies", () => {
       "limit",
       limitBody({}, { REFORDERLIMITPRICE: 70001 }),
       "REFORDERLIMITPRICE must equal LIMITPRICE",
+    ],
+    [
+      "a gold order without its COMEX rate",
+      "market",
+      marketBody({}, { COMEXASK: null }),
+      "COMEXASK of a GOLD order must be a number",
     ],
     [
       "a buy at the bid",

@@ -1,111 +1,13 @@
-// The booking requests the app sends to "/trade/add" (market) and "/order/add" (limit): their
-// members and kinds, the margin they bind, the ORDERBOOK document they become and the answers.
+// The booking requests the app sends to "/trade/add" (market) and "/order/add" (limit): checked
+// against the app's own booking schema, the margin they bind, the ORDERBOOK document they become
+// and the answers.
+import * as v from "valibot";
+import { LimitBooking, MarketBooking, type LimitBookingBody, type MarketBookingBody } from "../src/trading/bookingSchema.ts";
+import { productLine, shownPrice, type BoardProduct, type Side } from "./board.ts";
 import type { PriceTolerance } from "./env.ts";
 import type { StoreFields, StoreValue } from "./firestore.ts";
-import { productLine, shownPrice, type BoardProduct, type Side } from "./board.ts";
 
 export type BookingKind = "market" | "limit";
-
-/** What a member must hold; `is` members are fixed values of the request. */
-type MemberKind =
-  | "text"
-  | "textOrNull"
-  | "integer"
-  | "count"
-  | "price"
-  | "number"
-  | "boolean"
-  | "side"
-  | { readonly is: string | boolean };
-
-type Member = readonly [key: string, kind: MemberKind];
-
-const CLIENT_MEMBERS: readonly Member[] = [
-  ["CLIENTCODE", "integer"],
-  ["CLIENTMOBILE", "text"],
-  ["CLIENTFIRMNAME", "text"],
-  ["CLIENTCITY", "text"],
-  ["CLIENTAPPID", "text"],
-  ["CLIENTDOCID", "text"],
-  ["CLIENTEMAIL", "text"],
-  ["CLIENTADDRESS", "text"],
-  ["CLIENTSTATE", "text"],
-  ["CLIENTPANNO", "text"],
-  ["CLIENTGSTIN", "text"],
-  ["CLIENTTDSTCS", "text"],
-];
-
-const PRODUCT_MEMBERS: readonly Member[] = [
-  ["ITEMNAME", "text"],
-  ["ITEMGROUP", "text"],
-  ["ITEMQTY", "count"],
-  ["LOTS", "count"],
-  ["ISSETTLEMENT", { is: false }],
-  ["MATHESETTLEMENT", { is: false }],
-];
-
-const TAX_MEMBERS: readonly Member[] = [
-  ["GST", "number"],
-  ["TCS", "number"],
-  ["TDS", "number"],
-  ["HIGHPREMIUM", "number"],
-  ["MIDPREMIUM", "number"],
-  ["LOWPREMIUM", "number"],
-  ["CUSTOMERTYPE", { is: "MIDPREMIUM" }],
-  ["ISBIDGST", "boolean"],
-  ["ISASKGST", "boolean"],
-  ["REMARK", "text"],
-];
-
-const TAIL_MEMBERS = (limit: boolean): readonly Member[] => [
-  ["ISOFFLINE", { is: false }],
-  ["ISDELETED", { is: false }],
-  ["ISLIMITORDER", { is: limit }],
-  ["MATHE", "boolean"],
-  ["AGREENOTE", "text"],
-  ["ISAGREEENABLE", "boolean"],
-];
-
-/** The 52 members of a market booking, in the app's order. */
-export const MARKET_MEMBERS: readonly Member[] = [
-  ["LINKTOSCRIPT", "textOrNull"],
-  ...CLIENT_MEMBERS,
-  ...PRODUCT_MEMBERS,
-  ["REFTRADEQTY", "integer"],
-  ["REFTRADEPRICE", "price"],
-  ["BUYORSELL", "side"],
-  ["PRODUCTBID", "integer"],
-  ["PRODUCTASK", "integer"],
-  ["LIMITPRICE", "price"],
-  ["ORDERSTATUS", { is: true }],
-  ["DELIVERYSTATUS", { is: false }],
-  ...TAX_MEMBERS,
-  ["DRUSTATUS", { is: "" }],
-  ["MCXBID", "number"],
-  ["MCXASK", "number"],
-  ["DGINRBID", "number"],
-  ["DGINRASK", "number"],
-  ["COMEXBID", "number"],
-  ["COMEXASK", "number"],
-  ["BIDPREMIUM", "number"],
-  ["ASKPREMIUM", "number"],
-  ...TAIL_MEMBERS(false),
-];
-
-/** The 41 members of a limit booking, in the app's order. */
-export const LIMIT_MEMBERS: readonly Member[] = [
-  ["LINKTOSCRIPT", "textOrNull"],
-  ...CLIENT_MEMBERS,
-  ...PRODUCT_MEMBERS,
-  ["REFORDERQTY", "integer"],
-  ["REFORDERLIMITPRICE", "price"],
-  ["BUYORSELL", "side"],
-  ["LIMITPRICE", "price"],
-  ["ORDERSTATUS", { is: false }],
-  ["DELIVERYSTATUS", { is: false }],
-  ...TAX_MEMBERS,
-  ...TAIL_MEMBERS(true),
-];
 
 /** The stored fields of an order that the app's order record reads. */
 export const ORDER_RECORD_KEYS = [
@@ -172,79 +74,74 @@ export interface Booking {
 
 export type Checked = { ok: true; booking: Booking } | { ok: false; problems: string[] };
 
-const isWhole = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
+const SCHEMAS = { market: MarketBooking, limit: LimitBooking } as const;
 
-function kindProblem(key: string, kind: MemberKind, v: unknown): string | null {
-  if (typeof kind === "object")
-    return v === kind.is ? null : `${key} must be ${JSON.stringify(kind.is)}`;
-  switch (kind) {
-    case "text":
-      return typeof v === "string" ? null : `${key} must be a text`;
-    case "textOrNull":
-      return typeof v === "string" || v === null ? null : `${key} must be a text or null`;
-    case "integer":
-      return isWhole(v) ? null : `${key} must be a whole number`;
-    case "count":
-    case "price":
-      return isWhole(v) && v >= 1 ? null : `${key} must be a whole number of at least 1`;
-    case "number":
-      return typeof v === "number" && Number.isFinite(v) ? null : `${key} must be a number`;
-    case "boolean":
-      return typeof v === "boolean" ? null : `${key} must be true or false`;
-    case "side":
-      return v === "BUY" || v === "SELL" ? null : `${key} must be "BUY" or "SELL"`;
-  }
-}
+/** The members of a booking, in the app's order. */
+export const bookingMembers = (kind: BookingKind): string[] => Object.keys(SCHEMAS[kind].entries);
+
+// The reference rates a group with MCX and COMEX rows must send.
+const REFERENCE_GROUPS: Readonly<Record<string, true>> = { GOLD: true, SILVER: true };
+const REFERENCE_RATES = ["MCXBID", "MCXASK", "COMEXBID", "COMEXASK"] as const;
 
 /** Checks a booking body member by member; every problem found is named. */
 export function checkBooking(kind: BookingKind, value: unknown): Checked {
   if (typeof value !== "object" || value === null || Array.isArray(value))
     return { ok: false, problems: ["the request must be a JSON object"] };
-  const body = value as Record<string, unknown>;
-  const members = kind === "market" ? MARKET_MEMBERS : LIMIT_MEMBERS;
-  const known = new Set(members.map(([k]) => k));
-  const problems: string[] = [];
-  const missing = members.filter(([k]) => !(k in body)).map(([k]) => k);
-  if (missing.length > 0) problems.push(`missing member(s): ${missing.join(", ")}`);
-  const unknown = Object.keys(body).filter((k) => !known.has(k));
-  if (unknown.length > 0) problems.push(`unknown member(s): ${unknown.join(", ")}`);
-  for (const [key, k] of members) {
-    if (!(key in body)) continue;
-    const p = kindProblem(key, k, body[key]);
-    if (p !== null) problems.push(p);
-  }
+  // One problem per member is enough to name it.
+  const config = { abortPipeEarly: true } as const;
+  const parsed = kind === "market" ? v.safeParse(MarketBooking, value, config) : v.safeParse(LimitBooking, value, config);
+  if (!parsed.success) return { ok: false, problems: memberProblems(kind, value, parsed.issues) };
+  const body = parsed.output;
+  const problems = crossProblems(body);
   if (problems.length > 0) return { ok: false, problems };
-
-  const qtyPerLot = body.ITEMQTY as number;
-  const lots = body.LOTS as number;
-  const side = body.BUYORSELL as Side;
-  const price = body.LIMITPRICE as number;
-  const [qtyKey, priceKey] =
-    kind === "market" ? ["REFTRADEQTY", "REFTRADEPRICE"] : ["REFORDERQTY", "REFORDERLIMITPRICE"];
-  if (body[qtyKey] !== qtyPerLot * lots) problems.push(`${qtyKey} must be ITEMQTY × LOTS`);
-  if (body[priceKey] !== price) problems.push(`${priceKey} must equal LIMITPRICE`);
-  // A customer buys at the dealer's ask and sells at the dealer's bid.
-  if (kind === "market") {
-    const shown = side === "BUY" ? "PRODUCTASK" : "PRODUCTBID";
-    if (body[shown] !== price) problems.push(`LIMITPRICE of a ${side} must equal ${shown}`);
-  }
-  if (problems.length > 0) return { ok: false, problems };
-
   return {
     ok: true,
     booking: {
       kind,
-      body: body as Record<string, StoreValue>,
-      clientCode: body.CLIENTCODE as number,
-      group: body.ITEMGROUP as string,
-      itemName: body.ITEMNAME as string,
-      side,
-      qtyPerLot,
-      lots,
-      quantity: qtyPerLot * lots,
-      price,
+      body,
+      clientCode: body.CLIENTCODE,
+      group: body.ITEMGROUP,
+      itemName: body.ITEMNAME,
+      side: body.BUYORSELL,
+      qtyPerLot: body.ITEMQTY,
+      lots: body.LOTS,
+      quantity: body.ITEMQTY * body.LOTS,
+      price: body.LIMITPRICE,
     },
   };
+}
+
+function memberProblems(kind: BookingKind, body: object, issues: readonly v.BaseIssue<unknown>[]): string[] {
+  const members = bookingMembers(kind);
+  const problems: string[] = [];
+  const missing = members.filter((k) => !(k in body));
+  if (missing.length > 0) problems.push(`missing member(s): ${missing.join(", ")}`);
+  const unknown = Object.keys(body).filter((k) => !members.includes(k));
+  if (unknown.length > 0) problems.push(`unknown member(s): ${unknown.join(", ")}`);
+  for (const issue of issues) {
+    const [at] = issue.path ?? [];
+    // Issues about keys are the missing and unknown members named above.
+    if (at?.type === "object" && at.origin === "value") problems.push(`${String(at.key)} ${issue.message}`);
+  }
+  return problems;
+}
+
+/** The rules between members, once each member holds its kind. */
+function crossProblems(b: MarketBookingBody | LimitBookingBody): string[] {
+  const problems: string[] = [];
+  const [qtyKey, qty, priceKey, price] = b.ISLIMITORDER
+    ? (["REFORDERQTY", b.REFORDERQTY, "REFORDERLIMITPRICE", b.REFORDERLIMITPRICE] as const)
+    : (["REFTRADEQTY", b.REFTRADEQTY, "REFTRADEPRICE", b.REFTRADEPRICE] as const);
+  if (qty !== b.ITEMQTY * b.LOTS) problems.push(`${qtyKey} must be ITEMQTY × LOTS`);
+  if (price !== b.LIMITPRICE) problems.push(`${priceKey} must equal LIMITPRICE`);
+  if (b.ISLIMITORDER) return problems;
+  // A customer buys at the dealer's ask and sells at the dealer's bid.
+  const shown = b.BUYORSELL === "BUY" ? "PRODUCTASK" : "PRODUCTBID";
+  if (b[shown] !== b.LIMITPRICE) problems.push(`LIMITPRICE of a ${b.BUYORSELL} must equal ${shown}`);
+  if (REFERENCE_GROUPS[b.ITEMGROUP])
+    for (const k of REFERENCE_RATES)
+      if (b[k] === null) problems.push(`${k} of a ${b.ITEMGROUP} order must be a number`);
+  return problems;
 }
 
 export function allowedGap(price: number, tolerance: PriceTolerance): number {

@@ -2,8 +2,9 @@
 import type { Box } from "../start/box";
 import { readInt, readText } from "../start/box";
 import { decimalValue, NO_PRICE, type RateRow } from "../feed/rateRow";
+import type { ClientMembers, LimitBookingBody, MarketBookingBody, Side } from "./bookingSchema";
 
-export type Side = "BUY" | "SELL";
+export type { ClientMembers, LimitBookingBody, MarketBookingBody, Side } from "./bookingSchema";
 
 /**
  * What the new-order screen hands to a booking, once every check has passed.
@@ -30,100 +31,6 @@ export interface BookingInput {
   readonly appConfig: Box;
   /** Made at "Yes": the dealer books one order per key however often the request arrives. */
   readonly idempotencyKey?: string;
-}
-
-/** The customer members 2–13 of both bodies. */
-export interface ClientMembers {
-  readonly CLIENTCODE: number;
-  readonly CLIENTMOBILE: string;
-  readonly CLIENTFIRMNAME: string;
-  readonly CLIENTCITY: string;
-  readonly CLIENTAPPID: string;
-  readonly CLIENTDOCID: string;
-  readonly CLIENTEMAIL: string;
-  readonly CLIENTADDRESS: string;
-  readonly CLIENTSTATE: string;
-  readonly CLIENTPANNO: string;
-  readonly CLIENTGSTIN: string;
-  readonly CLIENTTDSTCS: string;
-}
-
-/** "/trade/add", 52 members; the object's key order is the order sent. */
-export interface MarketBookingBody extends ClientMembers {
-  readonly LINKTOSCRIPT: string | null;
-  readonly ITEMNAME: string;
-  readonly ITEMGROUP: string;
-  readonly ITEMQTY: number;
-  readonly LOTS: number;
-  readonly ISSETTLEMENT: false;
-  readonly MATHESETTLEMENT: false;
-  readonly REFTRADEQTY: number;
-  readonly REFTRADEPRICE: number;
-  readonly BUYORSELL: Side;
-  readonly PRODUCTBID: number;
-  readonly PRODUCTASK: number;
-  readonly LIMITPRICE: number;
-  readonly ORDERSTATUS: true;
-  readonly DELIVERYSTATUS: false;
-  readonly GST: number;
-  readonly TCS: number;
-  readonly TDS: number;
-  readonly HIGHPREMIUM: number;
-  readonly MIDPREMIUM: number;
-  readonly LOWPREMIUM: number;
-  readonly CUSTOMERTYPE: "MIDPREMIUM";
-  readonly ISBIDGST: boolean;
-  readonly ISASKGST: boolean;
-  readonly REMARK: string;
-  readonly DRUSTATUS: "";
-  /** Null only for a group other than "GOLD" and "SILVER", which has no MCX or COMEX row. */
-  readonly MCXBID: number | null;
-  readonly MCXASK: number | null;
-  readonly DGINRBID: number;
-  readonly DGINRASK: number;
-  readonly COMEXBID: number | null;
-  readonly COMEXASK: number | null;
-  readonly BIDPREMIUM: number;
-  readonly ASKPREMIUM: number;
-  readonly ISOFFLINE: false;
-  readonly ISDELETED: false;
-  readonly ISLIMITORDER: false;
-  readonly MATHE: boolean;
-  readonly AGREENOTE: string;
-  readonly ISAGREEENABLE: boolean;
-}
-
-/** "/order/add", 41 members. */
-export interface LimitBookingBody extends ClientMembers {
-  readonly LINKTOSCRIPT: string;
-  readonly ITEMNAME: string;
-  readonly ITEMGROUP: string;
-  readonly ITEMQTY: number;
-  readonly LOTS: number;
-  readonly ISSETTLEMENT: false;
-  readonly MATHESETTLEMENT: false;
-  readonly REFORDERQTY: number;
-  readonly REFORDERLIMITPRICE: number;
-  readonly BUYORSELL: Side;
-  readonly LIMITPRICE: number;
-  readonly ORDERSTATUS: false;
-  readonly DELIVERYSTATUS: false;
-  readonly GST: number;
-  readonly TCS: number;
-  readonly TDS: number;
-  readonly HIGHPREMIUM: number;
-  readonly MIDPREMIUM: number;
-  readonly LOWPREMIUM: number;
-  readonly CUSTOMERTYPE: "MIDPREMIUM";
-  readonly ISBIDGST: boolean;
-  readonly ISASKGST: boolean;
-  readonly REMARK: string;
-  readonly ISOFFLINE: false;
-  readonly ISDELETED: false;
-  readonly ISLIMITORDER: true;
-  readonly MATHE: boolean;
-  readonly AGREENOTE: string;
-  readonly ISAGREEENABLE: boolean;
 }
 
 /** A body, or why it cannot be formed: `problem` for the log, `text` for the customer. */
