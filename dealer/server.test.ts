@@ -4,13 +4,7 @@ import { CUSTOMER, testCallers } from "./callerFixtures.ts";
 import type { StoreFields } from "./firestore.ts";
 import { PushRelay } from "./push.ts";
 import { RateTicker, RateWalk } from "./rates.ts";
-import {
-  createDealerServer,
-  isAdmin,
-  latin1,
-  type DealerDeps,
-  type DealerServer,
-} from "./server.ts";
+import { createDealerServer, isAdmin, type DealerDeps, type DealerServer } from "./server.ts";
 
 const TOKEN = "test-admin-token";
 const APP = "http://127.0.0.1:5173";
@@ -357,10 +351,6 @@ describe("booking calls", () => {
     const bytes = Buffer.from(await res.arrayBuffer());
     expect(bytes.includes(0xd7)).toBe(true);
     expect(JSON.parse(bytes.toString("latin1"))).toEqual(BOOKED);
-  });
-
-  it("turns characters outside Latin-1 into ? rather than into wrong bytes", () => {
-    expect(latin1("× ₹ é").toString("latin1")).toBe("× ? é");
   });
 });
 

@@ -1,33 +1,24 @@
-// HTTP routing of the stand-in: health and demo aids, the configuration call, the booking
-// calls, static files, the push relay and the admin endpoints.
+// The stand-in's HTTP server: composes the routes of each area and does what every request
+// shares: CORS, the admin token and ID tokens, body limits, static files, 404 and 405.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { bearerToken, RateLimit, type Caller, type Callers, type Customer } from "./callers.ts";
-import { parseCallsCommand, type CallPublisher } from "./calls.ts";
+import { bearerToken, type Caller, type Callers, type Customer } from "./callers.ts";
+import type { CallPublisher } from "./calls.ts";
 import type { DealerSettings } from "./env.ts";
 import type { StoreFields } from "./firestore.ts";
 import { staticFile } from "./images.ts";
-import {
-  parseRegister,
-  parseRotate,
-  parseSend,
-  parseSubscribe,
-  type PushRelay,
-  type PushStream,
-} from "./push.ts";
-import { ADMIN_TOPIC, relayNotification } from "./notify.ts";
-import { parseDeliveryAnswer, type AnswerOutcome, type DeliveryAnswer, type DeskRequest } from "./deliveryDesk.ts";
-import { parseRatesCommand, type RateTicker } from "./rates.ts";
-import { demoLogins } from "./seedData.ts";
-import {
-  configOverrides,
-  DEFAULT_SWITCHES,
-  marqueeAnswer,
-  parseSwitchesPatch,
-  type Switches,
-} from "./switches.ts";
-import { DESK_CLOSED, type BookingAnswer, type BookingKind } from "./trading.ts";
-import { BadRequest, fail, onlyKeys, parseJsonObject, reqText, type Fields } from "./validate.ts";
+import type { PushRelay } from "./push.ts";
+import type { RateTicker } from "./rates.ts";
+import { callRoutes, rateRoutes } from "./routes/admin.ts";
+import { clientRoutes } from "./routes/clients.ts";
+import { configRoutes, type Reseed } from "./routes/config.ts";
+import { deliveryRoutes, type DeliveryDesk } from "./routes/delivery.ts";
+import { demoRoutes } from "./routes/demo.ts";
+import { BodyTooLarge, hasBody, isJson, json, MAX_BODY, readText, refused, send, type Reply, type Route, type Routes } from "./routes/http.ts";
+import { pushRoutes } from "./routes/push.ts";
+import { tradingRoutes, type Book } from "./routes/trading.ts";
+import { SwitchBoard, type Switches } from "./switches.ts";
+import { BadRequest, parseJsonObject } from "./validate.ts";
 
 export interface DealerDeps {
   readonly settings: Pick<
@@ -50,14 +41,11 @@ export interface DealerDeps {
   /** Changes fields of the store's configuration document. */
   readonly updateConfig: (fields: StoreFields) => Promise<void>;
   /** Checks and books one booking body (any JSON value), once per key; rejects when the store fails. */
-  readonly book: (kind: BookingKind, body: unknown, key?: string) => Promise<BookingAnswer>;
+  readonly book: Book;
   /** Resets the demo data; `overrides` keeps the store in line with the switches. */
-  readonly reseed: (overrides: StoreFields) => Promise<{ documents: number }>;
+  readonly reseed: Reseed;
   /** The desk's answers to delivery requests behind /admin/delivery, which answers 404 without it. */
-  readonly delivery?: {
-    waiting(): Promise<DeskRequest[]>;
-    answer(answer: DeliveryAnswer): Promise<AnswerOutcome>;
-  };
+  readonly delivery?: DeliveryDesk;
   /** The call publisher behind /admin/calls, which answers 404 without one. */
   readonly calls?: CallPublisher;
   readonly fetchFn?: typeof fetch;
@@ -71,271 +59,27 @@ export interface DealerServer {
   close(): Promise<void>;
 }
 
-interface Request {
-  readonly req: IncomingMessage;
-  readonly res: ServerResponse;
-  readonly url: URL;
-  body(): Promise<Fields>;
-  text(): Promise<string>;
-  /** The verified caller of a route that asks for one. */
-  readonly caller: Caller;
-  /** The customer of the caller's verified number; a "customer" route always has one. */
-  customer(): Promise<Customer | null>;
-}
-
-/** A JSON answer, or "handled" when the route wrote the response itself. */
-type Reply = { status: number; json: unknown } | { status: number; type: string; bytes: Buffer };
-type Answer = Reply | "handled";
-/**
- * `admin`: the stack's admin token; `caller`: any verified ID token, the anonymous visitor's
- * too; `customer`: the ID token of a registered customer's number.
- */
-type Route = {
-  admin?: boolean;
-  auth?: "caller" | "customer";
-  run: (r: Request) => Promise<Answer> | Answer;
-};
-
-const MAX_BODY = 64 * 1024;
-const KEY = /^[A-Za-z0-9-]{8,100}$/;
-
-const json = (json: unknown, status = 200): Reply => ({ status, json });
-const NO_DESK = json({ error: "no delivery desk" }, 404);
-
-/** Refusals keep the shape the app reads of a booking answer. */
-export const REFUSED = "Request Refused";
-const refused = (status: number, desc: string): Reply =>
-  json({ status: "failed", title: REFUSED, desc }, status);
-
 const NO_CALLER: Caller = { uid: "", phoneNumber: null };
 
 export function createDealerServer(deps: DealerDeps): DealerServer {
-  const { settings, relay, rates } = deps;
-  const fetchFn = deps.fetchFn ?? fetch;
-  const keepAliveMs = deps.keepAliveMs ?? 15_000;
-  const checks = new RateLimit(settings.checksPerMinute ?? 5, 60_000);
-  const timers = new Set<ReturnType<typeof setInterval>>();
-  let switches: Switches = DEFAULT_SWITCHES;
-
-  async function applySwitches(next: Switches): Promise<Switches> {
-    const before = configOverrides(switches);
-    const after = configOverrides(next);
-    // The store changes first: a failed write leaves both sides as they were.
-    if (before.APPSTATUS !== after.APPSTATUS || before.LAV !== after.LAV)
-      await deps.updateConfig(after);
-    switches = next;
-    return switches;
-  }
-
-  const routes: Record<string, Route> = {
-    "GET /health": { run: () => json({ ok: true }) },
-    "GET /demo/customers": { run: () => json(demoLogins()) },
-    "GET /demo/sms-codes": {
-      run: async () => {
-        const url = `${settings.authUrl}/emulator/v1/projects/${settings.projectId}/verificationCodes`;
-        let res: Response;
-        try {
-          res = await fetchFn(url, { signal: AbortSignal.timeout(5000) });
-        } catch (err) {
-          console.error("dealer: Auth emulator not reachable:", err);
-          return json({ error: "Auth emulator not reachable" }, 502);
-        }
-        if (!res.ok) return json({ error: `Auth emulator answered ${res.status}` }, 502);
-        const body = (await res.json()) as {
-          verificationCodes?: { phoneNumber?: unknown; code?: unknown }[];
-        };
-        return json(
-          (body.verificationCodes ?? []).map((c) => ({
-            phoneNumber: String(c.phoneNumber),
-            code: String(c.code),
-          })),
-        );
-      },
-    },
-    "GET /get/marquee": {
-      run: () => {
-        switch (switches.failMarquee) {
-          case "status500":
-            return json({ status: "error", message: "configuration service failed" }, 500);
-          case "notSuccess":
-            return json({ status: "failed", message: "configuration unavailable" });
-          case "hang":
-            // Never answered: the app's own time limit has to end the wait.
-            return "handled";
-          case "none":
-            return json(marqueeAnswer(settings, switches));
-        }
-      },
-    },
-    "POST /client/check": {
-      auth: "caller",
-      run: async (r) => {
-        // Per caller: a visitor must not walk the number space to learn who is a customer.
-        if (!checks.allow(r.caller.uid)) {
-          r.res.setHeader("Retry-After", "60");
-          return refused(429, "too many number checks, try again in a minute");
-        }
-        const mobile = parseMobile(await r.body());
-        const found = await deps.callers.customerByPhone("+91" + mobile);
-        return json({ status: "success", registered: found !== null });
-      },
-    },
-    "POST /trade/add": { auth: "customer", run: (r) => booking(r, "market") },
-    "POST /order/add": { auth: "customer", run: (r) => booking(r, "limit") },
-    "POST /push/register": {
-      auth: "caller",
-      run: async (r) => json({ token: relay.register(parseRegister(await r.body())) }),
-    },
-    "POST /push/subscribe": {
-      auth: "caller",
-      run: async (r) => {
-        const { token, topic } = parseSubscribe(await r.body());
-        if (switches.topics === "refuse") return json({ error: "topic relay unavailable" }, 503);
-        if (topic === ADMIN_TOPIC && (await r.customer())?.isAdmin !== true)
-          return refused(403, "only an administrator may follow admin_user");
-        relay.subscribe(token, topic);
-        return json({ ok: true });
-      },
-    },
-    "GET /push/events": { run: (r) => openStream(r) },
-    "POST /send/notification": {
-      auth: "customer",
-      run: async (r) => json(relayNotification(relay, await r.body())),
-    },
-    "POST /admin/seed": {
-      admin: true,
-      run: async () => json(await deps.reseed(configOverrides(switches))),
-    },
-    "POST /admin/push/send": {
-      admin: true,
-      run: async (r) => {
-        const { target, message } = parseSend(await r.body());
-        return json({ delivered: relay.send(target, message) });
-      },
-    },
-    "POST /admin/push/rotate-token": {
-      admin: true,
-      run: async (r) => json({ token: relay.rotate(parseRotate(await r.body())) }),
-    },
-    "GET /admin/switches": { admin: true, run: () => json(switches) },
-    "POST /admin/switches": {
-      admin: true,
-      run: async (r) =>
-        json(await applySwitches({ ...switches, ...parseSwitchesPatch(await r.body()) })),
-    },
-    "POST /admin/switches/reset": {
-      admin: true,
-      run: async () => json(await applySwitches(DEFAULT_SWITCHES)),
-    },
-    "GET /admin/rates": { admin: true, run: () => json(rates.state()) },
-    "POST /admin/rates": {
-      admin: true,
-      run: async (r) => json(rates.apply(parseRatesCommand(await r.body(), rates.symbols()))),
-    },
-    "GET /admin/rates/last": {
-      admin: true,
-      run: () => {
-        const board = rates.lastBoard();
-        return board === null ? json({ error: "no board published yet" }, 404) : json(board);
-      },
-    },
-    "GET /admin/delivery": {
-      admin: true,
-      run: async () => (deps.delivery ? json(await deps.delivery.waiting()) : NO_DESK),
-    },
-    "POST /admin/delivery/answer": {
-      admin: true,
-      run: async (r) => {
-        if (!deps.delivery) return NO_DESK;
-        const outcome = await deps.delivery.answer(parseDeliveryAnswer(await r.body()));
-        switch (outcome.kind) {
-          case "answered":
-            return json(outcome.request);
-          case "not-found":
-            return json({ error: "no such delivery request" }, 404);
-          case "ambiguous":
-            return json({ error: "several requests have this REQUESTID; name one by its document id", docids: outcome.docids }, 409);
-          case "already-answered":
-            return json({ error: "the request has been answered already", request: outcome.request }, 409);
-        }
-      },
-    },
-    "GET /admin/calls": {
-      admin: true,
-      run: () => (deps.calls ? json(deps.calls.state()) : json({ error: "no call publisher" }, 404)),
-    },
-    "POST /admin/calls": {
-      admin: true,
-      run: async (r) =>
-        deps.calls ? json(deps.calls.apply(parseCallsCommand(await r.body()))) : json({ error: "no call publisher" }, 404),
-    },
+  const { settings } = deps;
+  const switches = new SwitchBoard(deps.updateConfig);
+  const push = pushRoutes(deps.relay, switches, deps.keepAliveMs ?? 15_000);
+  const routes: Routes = {
+    ...demoRoutes(settings, deps.fetchFn ?? fetch),
+    ...configRoutes(settings, switches, deps.reseed),
+    ...clientRoutes(deps.callers, settings.checksPerMinute ?? 5),
+    ...tradingRoutes(deps.book, switches),
+    ...push.routes,
+    ...rateRoutes(deps.rates),
+    ...deliveryRoutes(deps.delivery),
+    ...callRoutes(deps.calls),
   };
-
-  async function booking(r: Request, kind: BookingKind): Promise<Answer> {
-    const mode = switches.booking;
-    const header = r.req.headers["idempotency-key"];
-    const key = typeof header === "string" ? header : undefined;
-    if (key !== undefined && !KEY.test(key)) throw new BadRequest("Idempotency-Key must be 8 to 100 letters, digits or hyphens");
-    switch (mode) {
-      case "hang":
-        // Never answered and nothing booked: the app's own time limit has to end the wait.
-        return "handled";
-      case "status500":
-        return json({ status: "error", title: "Error", desc: "booking service failed" }, 500);
-      case "notSuccess":
-        return json(DESK_CLOSED);
-      case "normal":
-      case "latin1":
-      case "bookThenHang": {
-        let body: unknown;
-        try {
-          body = JSON.parse(await r.text());
-        } catch {
-          throw new BadRequest("body is not valid JSON");
-        }
-        const customer = await r.customer();
-        const code = (body as { CLIENTCODE?: unknown } | null)?.CLIENTCODE;
-        // The body names a customer; only that customer's own token may book for it.
-        if (customer === null || code !== customer.clientCode)
-          return refused(403, "CLIENTCODE is not the signed-in customer's");
-        const answer = await deps.book(kind, body, key);
-        // Booked, then never answered: the app must find out for itself.
-        if (mode === "bookThenHang") return "handled";
-        return mode === "normal"
-          ? json(answer)
-          : { status: 200, type: "application/json", bytes: latin1(JSON.stringify(answer)) };
-      }
-    }
-  }
 
   const methodsOf = (path: string) =>
     Object.keys(routes)
       .filter((k) => k.endsWith(` ${path}`))
       .map((k) => k.split(" ")[0]!);
-
-  function openStream({ req, res, url }: Request): Answer {
-    const token = url.searchParams.get("token") ?? "";
-    if (!relay.isKnown(token)) throw new BadRequest("unknown token");
-    res.writeHead(200, {
-      "Content-Type": "text/event-stream",
-      "Cache-Control": "no-cache, no-transform",
-      Connection: "keep-alive",
-    });
-    res.write(": connected\n\n");
-    const stream: PushStream = {
-      send: (event, data) => res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`),
-    };
-    const detach = relay.attach(token, stream);
-    const timer = setInterval(() => res.write(": keep-alive\n\n"), keepAliveMs);
-    timers.add(timer);
-    req.socket.setTimeout(0);
-    res.on("close", () => {
-      clearInterval(timer);
-      timers.delete(timer);
-      detach();
-    });
-    return "handled";
-  }
 
   function cors(req: IncomingMessage, res: ServerResponse): boolean {
     const origin = req.headers.origin;
@@ -432,24 +176,14 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
 
   return {
     server,
-    switches: () => switches,
+    switches: () => switches.get(),
     close: () =>
       new Promise<void>((resolve) => {
-        for (const t of timers) clearInterval(t);
-        timers.clear();
+        push.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
   };
-}
-
-function send(res: ServerResponse, a: Reply): void {
-  const bytes = "json" in a ? Buffer.from(JSON.stringify(a.json)) : a.bytes;
-  res.writeHead(a.status, {
-    "Content-Type": "json" in a ? "application/json; charset=utf-8" : a.type,
-    "Content-Length": bytes.length,
-  });
-  res.end(res.req.method === "HEAD" ? undefined : bytes);
 }
 
 /** Compares digests so neither the token's content nor its length shows in the timing. */
@@ -458,39 +192,4 @@ export function isAdmin(header: string | undefined, token: string): boolean {
   if (!m) return false;
   const digest = (v: string) => createHash("sha256").update(v).digest();
   return timingSafeEqual(digest(m[1]!), digest(token));
-}
-
-class BodyTooLarge extends Error {}
-
-function hasBody(req: IncomingMessage): boolean {
-  return Number(req.headers["content-length"] ?? 0) > 0 || req.headers["transfer-encoding"] !== undefined;
-}
-
-function isJson(contentType: string | undefined): boolean {
-  return (contentType ?? "").split(";")[0]!.trim().toLowerCase() === "application/json";
-}
-
-/** `{ "MOBILE": "98…" }`: the ten national digits. */
-export function parseMobile(body: Fields): string {
-  onlyKeys(body, ["MOBILE"], "body");
-  const mobile = reqText(body, "MOBILE", "body", 10);
-  if (!/^\d{10}$/.test(mobile)) fail("body.MOBILE must be ten digits");
-  return mobile;
-}
-
-async function readText(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new BodyTooLarge();
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
-
-/** Latin-1 bytes of a text; characters outside Latin-1 become "?" rather than wrong bytes. */
-export function latin1(text: string): Buffer {
-  const safe = Array.from(text, (c) => ((c.codePointAt(0) ?? 0) > 0xff ? "?" : c)).join("");
-  return Buffer.from(safe, "latin1");
 }

@@ -2,6 +2,7 @@
 // announcement text and deliberate failures of GET /get/marquee; and how the booking calls
 // answer.
 import type { SeedSettings } from "./env.ts";
+import type { StoreFields } from "./firestore.ts";
 import { appConfig, APP_VERSION, imageUrl, type AppConfigDoc } from "./seedData.ts";
 import { fail, oneOf, onlyKeys, optBool, optInt, optText, type Fields } from "./validate.ts";
 
@@ -60,6 +61,27 @@ export function parseSwitchesPatch(body: Fields): Partial<Switches> {
 /** The configuration fields that the switches override, as the store holds them. */
 export function configOverrides(s: Switches): Pick<AppConfigDoc, "APPSTATUS" | "LAV"> {
   return { APPSTATUS: !s.maintenance, LAV: s.lav };
+}
+
+/** The switches in force. */
+export class SwitchBoard {
+  private current: Switches = DEFAULT_SWITCHES;
+
+  /** `updateConfig` changes fields of the store's configuration document. */
+  constructor(private readonly updateConfig: (fields: StoreFields) => Promise<void>) {}
+
+  get(): Switches {
+    return this.current;
+  }
+
+  async set(next: Switches): Promise<Switches> {
+    const before = configOverrides(this.current);
+    const after = configOverrides(next);
+    // The store changes first: a failed write leaves both sides as they were.
+    if (before.APPSTATUS !== after.APPSTATUS || before.LAV !== after.LAV) await this.updateConfig(after);
+    this.current = next;
+    return next;
+  }
 }
 
 export interface MarqueeAnswer {
