@@ -1,8 +1,9 @@
 // The dealer's own board as the desk and the limit-order executor read it: the product lines
 // and the prices a signed-in customer sees on them.
+import type { Side } from "../src/trading/bookingSchema.ts";
 import type { RateLine } from "./rates.ts";
 
-export type Side = "BUY" | "SELL";
+export type { Side };
 
 /** What the executor reads of a line. */
 export type BoardLine = Pick<RateLine, "SYMBOL" | "BID" | "ASK" | "ISBID" | "ISASK" | "ISLIVEPRICE">;
