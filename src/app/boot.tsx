@@ -36,7 +36,7 @@ import { feedConnector, loadNatsClient } from "./feedConnector";
 import { rateFeed } from "../feed/rateFeed";
 import { backgroundPushHandler } from "../home/push";
 import type { AppServices } from "./services";
-import type { Box } from "../start/box";
+import type { Box } from "../lib/box";
 
 const HOME_AHEAD_MS = 700;
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createMemoryBox } from "../start/memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 import { deliveryRequestFrom } from "./deliveryRecord";
 import type { DeliveryDeps } from "./deliveryScreen";
 import { DeliveryScreen } from "./DeliveryScreen";

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BoxValue } from "../start/box";
+import type { BoxValue } from "../lib/box";
 import { setLauncher } from "../ui/external";
 import { setLogSink } from "../lib/log";
-import { createMemoryBox } from "../start/memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 import { createPageStack } from "../app/navigator";
 import type { Announcement } from "../start/refreshConfig";
 import { Root } from "../app/Root";

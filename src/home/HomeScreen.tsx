@@ -5,7 +5,7 @@ import { Cell } from "../lib/observable";
 import type { ReactNode } from "react";
 import { showAlert } from "../ui/alert";
 import { isPhoneSignedIn } from "../lib/auth";
-import type { Box } from "../start/box";
+import type { Box } from "../lib/box";
 import { PageHeader } from "../ui/PageHeader";
 import { refreshConfig as defaultRefreshConfig } from "../start/refreshConfig";
 import type { Announcement } from "../start/refreshConfig";

@@ -13,7 +13,7 @@ import { pricesStale, RateListBroadcast, RatesDelay, SelectedNameBroadcast } fro
 import { RatesDelayBar } from "../feed/RatesDelayBar";
 import { useCell } from "../lib/useCell";
 import { refreshProfile } from "../account/profile";
-import { readInt } from "../start/box";
+import { readInt } from "../lib/box";
 import { bookedOrderFrom, bookLimitOrder, bookMarketOrder, type BookingInput } from "./booking";
 import {
   createNewOrder,
