@@ -19,7 +19,7 @@ import { loadBoxKey, type LocalStore } from "../start/localStore";
 import { createPageStack } from "./navigator";
 import { Root, type Page } from "./Root";
 import { GateScreen, Splash } from "../start/GateScreen";
-import { createSplashCover } from "../start/splashCover";
+import { createSplashCover } from "../start/splashTimer";
 import { SplashCoverView } from "../start/SplashCover";
 import { storedStartAllowed, whenDocumentAllows } from "../start/gate";
 import { SharedHosts } from "../ui/SharedHosts";

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from "@testing-library/rea
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryBox } from "../lib/memoryBox";
 import { deliveryRequestFrom } from "./deliveryRecord";
-import type { DeliveryDeps } from "./deliveryScreen";
+import type { DeliveryDeps } from "./delivery";
 import { DeliveryScreen } from "./DeliveryScreen";
 
 afterEach(cleanup);

@@ -1,5 +1,5 @@
 // The delivery screen: the request form above, the customer's dated requests below. A thin view
-// of deliveryScreen.ts, and the page that wires it to the app's services.
+// of delivery.ts, and the page that wires it to the app's services.
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { showAlert } from "../ui/alert";
 import { BusyOverlay } from "../ui/BusyOverlay";
@@ -27,7 +27,7 @@ import {
   QTY_MAX_LENGTH,
   type DeliveryController,
   type DeliveryDeps,
-} from "./deliveryScreen";
+} from "./delivery";
 import { sendAdminNotification } from "./submission";
 import "./delivery.css";
 
