@@ -17,8 +17,8 @@ import type * as StoreModule from "../store";
 import { feedConnector } from "./feedConnector";
 import { showAlert } from "../ui/alert";
 import { canOpenExternal, openExternal } from "../ui/external";
-import type { PageStack } from "./navigator";
-import type { Page } from "./Root";
+import type { PageStack } from "../ui/navigation";
+import type { Page } from "../ui/Root";
 import type { AppServices } from "./services";
 
 

@@ -1,7 +1,7 @@
 // Wires the calls screens to the app's services: the home's second tab and the pushed detail page.
 import type { ReactNode } from "react";
-import type { PageStack } from "../app/navigator";
-import type { Page } from "../app/Root";
+import type { PageStack } from "../ui/navigation";
+import type { Page } from "../ui/Root";
 import type { AppServices } from "../app/services";
 import { shareApp } from "../ui/share";
 import { SelectedCallStream } from "./chartFeed";

@@ -5,8 +5,8 @@ import { showAlert } from "../ui/alert";
 import { BusyOverlay } from "../ui/BusyOverlay";
 import { PageHeader } from "../ui/PageHeader";
 import { useScreenController } from "../ui/useScreenController";
-import type { PageStack } from "../app/navigator";
-import type { Page } from "../app/Root";
+import type { PageStack } from "../ui/navigation";
+import type { Page } from "../ui/Root";
 import type { AppServices } from "../app/services";
 import { shareApp } from "../ui/share";
 import {

@@ -9,7 +9,7 @@ import type { Box } from "../lib/box";
 import { PageHeader } from "../ui/PageHeader";
 import { refreshConfig as defaultRefreshConfig } from "../start/refreshConfig";
 import type { Announcement } from "../start/refreshConfig";
-import type { Page } from "../app/Root";
+import type { Page } from "../ui/Root";
 import { shareApp } from "../ui/share";
 import type { FeedConnector } from "../platform/feedPort";
 import { watchLifecycle } from "../feed/lifecycle";
