@@ -11,7 +11,10 @@ const above = (dir, folders) => ({
   message: `src/${dir} does not import ${folders.map((f) => `src/${f}`).join(", ")}.`,
 });
 // The composition root wires everything; an import of it from below is a cycle waiting to happen.
-const app = { regex: "^(\\.\\./)+(src/)?app(/|$)", message: "Only the entry imports src/app: it wires the app and nothing builds on it." };
+const app = {
+  regex: "^(\\.\\./)+(src/)?app(/|$)",
+  message: "Only the entry imports src/app: it wires the app and nothing builds on it.",
+};
 // What each folder below the features must not import.
 const shelves = {
   lib: [above("lib", [...features, "start", "ui"])],
