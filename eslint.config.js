@@ -10,17 +10,22 @@ const above = (dir, folders) => ({
   regex: `^(\\.\\./)+(${folders.join("|")})(/|$)`,
   message: `src/${dir} does not import ${folders.map((f) => `src/${f}`).join(", ")}.`,
 });
+// The composition root wires everything; an import of it from below is a cycle waiting to happen.
+const app = {
+  regex: "^(\\.\\./)+(src/)?app(/|$)",
+  message: "Only the entry imports src/app: it wires the app and nothing builds on it.",
+};
 // What each folder below the features must not import.
 const shelves = {
-  lib: [above("lib", [...features, "app", "start", "ui"])],
-  ui: [above("ui", [...features, "app"])],
-  start: [above("start", [...features, "app"])],
-  platform: [above("platform", [...features, "app", "start", "ui"])],
+  lib: [above("lib", [...features, "start", "ui"])],
+  ui: [above("ui", [...features, "start"])],
+  start: [above("start", features)],
+  platform: [above("platform", [...features, "start", "ui"])],
 };
-const restrict = (...patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
+const restrict = (...patterns) => ({ "no-restricted-imports": ["error", { patterns: [...patterns, app] }] });
 
 export default tseslint.config(
-  { ignores: ["dist", "node_modules", ".stack", "test-results", "playwright-report", "src/app/sw.template.js"] },
+  { ignores: ["dist", "node_modules", ".stack", "test-results", "playwright-report", "src/app/sw.template.js", "scripts/fixtures"] },
   js.configs.recommended,
   { languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   ...tseslint.configs.recommendedTypeChecked.map((c) => ({ ...c, files: ["**/*.{ts,tsx}"] })),
@@ -66,10 +71,11 @@ export default tseslint.config(
   {
     // Integration tests play the dealer's side over the real SDKs.
     files: ["src/platform/**", "src/store/**", "src/**/*.int.test.ts"],
-    rules: { "no-restricted-imports": "off" },
+    rules: restrict(),
   },
   // The adapters fit the contracts and know nothing of who uses them; their tests may.
   { files: ["src/platform/**/*.{ts,tsx}"], ignores: ["src/**/*.test.ts"], rules: restrict(...shelves.platform) },
+  { files: ["scripts/**", "dealer/**", "tests/**", "bench/**"], rules: restrict() },
   {
     files: ["scripts/**", "dealer/**", "tests/**", "*.config.*", "bench/**", "src/lib/log.ts"],
     rules: { "no-console": "off" },

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createMemoryBox } from "../start/memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 import type { PhoneVerificationCallbacks } from "../platform/ports";
 import { SignInScreen } from "./SignInScreen";
 import type { SignInDeps } from "./signIn";

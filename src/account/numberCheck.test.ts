@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryBox } from "../start/memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 import { isRegistered } from "./numberCheck";
 
 function dealer(status: number, body: string) {

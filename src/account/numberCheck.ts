@@ -1,6 +1,6 @@
 // The sign-in's number check, answered by the dealer: only whether the number is registered.
 import { readConfig } from "../start/appConfig";
-import type { Box } from "../start/box";
+import type { Box } from "../lib/box";
 import { bearerHeader, httpPostJson, type IdTokenSource } from "../lib/http";
 
 export const NUMBER_CHECK_PATH = "/client/check";

@@ -1,7 +1,7 @@
 // The signed-in customer's profile: the customer document copied into the box "USERINFO",
 // and the role push topic tied to the document's ISADMIN.
-import { readBool } from "../start/box";
-import type { Box, BoxValue } from "../start/box";
+import { readBool } from "../lib/box";
+import type { Box, BoxValue } from "../lib/box";
 import { logLine } from "../lib/log";
 import type { AuthService, PushService } from "../platform/ports";
 import type { StoreDoc } from "../store/documents";

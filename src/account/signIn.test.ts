@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createMemoryBox } from "../start/memoryBox";
-import type { BoxValue } from "../start/box";
+import { createMemoryBox } from "../lib/memoryBox";
+import type { BoxValue } from "../lib/box";
 import type { AuthUser, PhoneCredential, PhoneVerificationCallbacks } from "../platform/ports";
 import type { StoreDoc } from "../store/documents";
 import { createSignIn, filterDigits, mobileFromInput, openAccountLink, PROFILE_FAILED_LOG } from "./signIn";

@@ -1,7 +1,7 @@
 // Phone sign-in: the number check by the dealer, the SMS verification, the sign-in with the code,
 // and the profile copy. Framework-free; the screen only draws the state.
-import type { Box } from "../start/box";
-import { readText } from "../start/box";
+import type { Box } from "../lib/box";
+import { readText } from "../lib/box";
 import { logLine } from "../lib/log";
 import type { AuthService, AuthUser, PhoneCredential, PhoneVerificationCallbacks } from "../platform/ports";
 import type { StoreDoc } from "../store/documents";

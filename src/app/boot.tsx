@@ -16,10 +16,10 @@ import { isFirstRun } from "../start/firstRun";
 import type { VisitorAhead } from "../start/visitorAhead";
 import { persistVisitor } from "../platform/firebaseRest";
 import { loadBoxKey, type LocalStore } from "../start/localStore";
-import { createPageStack } from "./navigator";
-import { Root, type Page } from "./Root";
+import { createPageStack } from "../ui/navigation";
+import { Root, type Page } from "../ui/Root";
 import { GateScreen, Splash } from "../start/GateScreen";
-import { createSplashCover } from "../start/splashCover";
+import { createSplashCover } from "../start/splashTimer";
 import { SplashCoverView } from "../start/SplashCover";
 import { storedStartAllowed, whenDocumentAllows } from "../start/gate";
 import { SharedHosts } from "../ui/SharedHosts";
@@ -36,7 +36,7 @@ import { feedConnector, loadNatsClient } from "./feedConnector";
 import { rateFeed } from "../feed/rateFeed";
 import { backgroundPushHandler } from "../home/push";
 import type { AppServices } from "./services";
-import type { Box } from "../start/box";
+import type { Box } from "../lib/box";
 
 const HOME_AHEAD_MS = 700;
 

@@ -10,15 +10,15 @@ import { isRegistered } from "../account/numberCheck";
 import { webOtpReader } from "../account/webOtp";
 import { economicCalendarPanel, HtmlPageScreen } from "../info/webPagesView";
 import { makeBankDetailsPanel } from "../info/bankDetailsScreen";
-import { makeMessagesPanel } from "../info/messagesScreen";
+import { makeMessagesPanel, type WithStore } from "../info/messagesScreen";
 import { marketCallsPanel } from "../calls/callsPages";
 import { makeDeliveryPage } from "../delivery/DeliveryScreen";
 import type * as StoreModule from "../store";
 import { feedConnector } from "./feedConnector";
 import { showAlert } from "../ui/alert";
 import { canOpenExternal, openExternal } from "../ui/external";
-import type { PageStack } from "./navigator";
-import type { Page } from "./Root";
+import type { PageStack } from "../ui/navigation";
+import type { Page } from "../ui/Root";
 import type { AppServices } from "./services";
 
 
@@ -61,12 +61,22 @@ export function makeSignInPage(services: AppServices, stack: PageStack<Page>): P
   return page;
 }
 
+/** The services as the pages take them; each page's deps name the parts it reads. */
+function pageDeps(services: AppServices) {
+  const { appConfig, userInfo } = services.store;
+  const { auth } = services.firebase;
+  const { push, share } = services;
+  return { appConfig, userInfo, auth, push, share, firestore: () => services.firebase.firestore() };
+}
+
 export function makeHomePage(services: AppServices, stack: PageStack<Page>): Page {
+  const deps = pageDeps(services);
+  const storeStep: WithStore = (run) => withStore(services, run);
   // One calendar frame per home screen: its page stays loaded across tab switches.
   const economicCalendar = economicCalendarPanel(services.config.economicCalendarUrl);
   // Made once per home screen: the lists outlive tab switches.
-  const messagesPanel = makeMessagesPanel(services, stack, withStore);
-  const bankDetailsPanel = makeBankDetailsPanel(services, withStore);
+  const messagesPanel = makeMessagesPanel(deps, stack, storeStep);
+  const bankDetailsPanel = makeBankDetailsPanel(deps, storeStep);
   const page: Page = {
     key: "home",
     title: "Kestova Bullion",
@@ -78,9 +88,9 @@ export function makeHomePage(services: AppServices, stack: PageStack<Page>): Pag
           isTop: () => stack.top() === page,
           subscribe: (l) => stack.subscribe(l),
         }}
-        pages={{ signIn: () => makeSignInPage(services, stack), newOrder: () => makeNewOrderPage(services, stack), orderBook: () => makeOrderBookPage(services, stack), tradeBook: () => makeTradeBookPage(services, stack, () => makeDeliveryPage(services, stack)) }}
+        pages={{ signIn: () => makeSignInPage(services, stack), newOrder: () => makeNewOrderPage(deps, stack), orderBook: () => makeOrderBookPage(deps, stack), tradeBook: () => makeTradeBookPage(deps, stack, () => makeDeliveryPage(deps, stack)) }}
         tabPanels={{
-          1: marketCallsPanel(services, stack),
+          1: marketCallsPanel(deps, stack),
           2: messagesPanel,
           4: bankDetailsPanel,
           3: economicCalendar,

@@ -2,7 +2,7 @@ import type { FirebaseServices } from "../platform/firebase";
 import type { AppExit, Launcher, PushService, RuntimeConfig, ShareSheet } from "../platform/ports";
 import type { LocalStore } from "../start/localStore";
 
-/** The adapters made once at start-up, handed to the screens. */
+/** The adapters made once at start-up; the home page hands each page the parts its deps name. */
 export interface AppServices {
   readonly config: RuntimeConfig;
   readonly firebase: FirebaseServices;

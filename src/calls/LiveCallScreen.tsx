@@ -1,7 +1,7 @@
 // The "Live Calls" page: the selected call in full, following the calls tab's feed.
 import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
-import type { Box } from "../start/box";
+import type { Box } from "../lib/box";
 import { BusyOverlay } from "../ui/BusyOverlay";
 import { PageHeader } from "../ui/PageHeader";
 import { watchLifecycle as defaultWatchLifecycle } from "../feed/lifecycle";

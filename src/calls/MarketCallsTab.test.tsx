@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../lib/log";
-import { createMemoryBox } from "../start/memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 import type { FeedConnection } from "../platform/feedPort";
 import { chartMessage } from "./fixtures/calls";
 import type { CallLine } from "./fixtures/calls";

@@ -1,8 +1,8 @@
 // The "Market Calls" tab: one card per displayed call. The feed's decisions live in chartFeed.ts;
 // each price cell follows its own colour value, so a flash redraws that cell only.
 import { memo, useEffect, useRef, useState } from "react";
-import { readBool, readText } from "../start/box";
-import type { Box } from "../start/box";
+import { readBool, readText } from "../lib/box";
+import type { Box } from "../lib/box";
 import { BusyOverlay } from "../ui/BusyOverlay";
 import { watchLifecycle as defaultWatchLifecycle } from "../feed/lifecycle";
 import type { LifecycleHandlers } from "../feed/lifecycle";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../lib/log";
-import { createMemoryBox } from "../start/memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 import type { FeedConnection } from "../platform/feedPort";
 import { Broadcast } from "../lib/observable";
 import { CHART_SUBJECT } from "../feed/rateFeed";

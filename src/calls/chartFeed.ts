@@ -1,7 +1,7 @@
 // The state of the "Market Calls" tab: waits for the shared connection, subscribes to the chart
 // subject, orders each message's calls, flashes changed prices and feeds the detail page.
-import { readBool } from "../start/box";
-import type { Box } from "../start/box";
+import { readBool } from "../lib/box";
+import type { Box } from "../lib/box";
 import { logLine } from "../lib/log";
 import type { FeedConnection, FeedSubscription } from "../platform/feedPort";
 import { Broadcast, Cell } from "../lib/observable";

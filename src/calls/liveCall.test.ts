@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../lib/log";
-import { createMemoryBox } from "../start/memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 import { Broadcast } from "../lib/observable";
 import type { ShareSheet } from "../platform/ports";
 import { makeCall } from "./fixtures/calls";

@@ -1,7 +1,7 @@
 // The state of the "Live Calls" page: the selected call as the feed forwards it, with the page's
 // own last bid and ask and their flashes.
-import { readBool, readText } from "../start/box";
-import type { Box } from "../start/box";
+import { readBool, readText } from "../lib/box";
+import type { Box } from "../lib/box";
 import { logLine } from "../lib/log";
 import { showToast } from "../ui/toast";
 import { COPIED_TOAST } from "../ui/share";

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createMemoryBox } from "../start/memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 import { deliveryRequestFrom } from "./deliveryRecord";
-import type { DeliveryDeps } from "./deliveryScreen";
+import type { DeliveryDeps } from "./delivery";
 import { DeliveryScreen } from "./DeliveryScreen";
 
 afterEach(cleanup);

@@ -1,13 +1,15 @@
 // The delivery screen: the request form above, the customer's dated requests below. A thin view
-// of deliveryScreen.ts, and the page that wires it to the app's services.
+// of delivery.ts, and the page that wires it to the app's services.
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { showAlert } from "../ui/alert";
 import { BusyOverlay } from "../ui/BusyOverlay";
 import { PageHeader } from "../ui/PageHeader";
 import { useScreenController } from "../ui/useScreenController";
-import type { PageStack } from "../app/navigator";
-import type { Page } from "../app/Root";
-import type { AppServices } from "../app/services";
+import type { PageStack } from "../ui/navigation";
+import type { Page } from "../ui/Root";
+import type { Box } from "../lib/box";
+import type { FirebaseServices } from "../platform/firebase";
+import type { AuthService, ShareSheet } from "../platform/ports";
 import { shareApp } from "../ui/share";
 import {
   answerMessage,
@@ -27,7 +29,7 @@ import {
   QTY_MAX_LENGTH,
   type DeliveryController,
   type DeliveryDeps,
-} from "./deliveryScreen";
+} from "./delivery";
 import { sendAdminNotification } from "./submission";
 import "./delivery.css";
 
@@ -287,12 +289,21 @@ function CollectorForm({ request, controller }: { readonly request: DeliveryRequ
 
 // ---- The page ----
 
+/** What the delivery page takes from the app. */
+export interface DeliveryPageDeps {
+  readonly appConfig: Box;
+  readonly userInfo: Box;
+  readonly share: ShareSheet;
+  readonly auth: Pick<AuthService, "idToken">;
+  readonly firestore: FirebaseServices["firestore"];
+}
+
 let pageKeys = 0;
 
 /** The delivery screen as a page pushed over the trade book; it closes itself after a submission. */
-export function makeDeliveryPage(services: AppServices, stack: PageStack<Page>): Page {
-  const { appConfig, userInfo } = services.store;
-  const store = () => Promise.all([import("../store"), services.firebase.firestore()] as const);
+export function makeDeliveryPage(services: DeliveryPageDeps, stack: PageStack<Page>): Page {
+  const { appConfig, userInfo } = services;
+  const store = () => Promise.all([import("../store"), services.firestore()] as const);
   const page: Page = {
     key: `delivery-${++pageKeys}`,
     title: "Delivery Request",
@@ -316,7 +327,7 @@ export function makeDeliveryPage(services: AppServices, stack: PageStack<Page>):
       const [s, db] = await store();
       await s.updateDeliveryDetails(db, docId, details);
     },
-    notify: (title, content) => sendAdminNotification(title, content, { appConfig, idToken: () => services.firebase.auth.idToken() }),
+    notify: (title, content) => sendAdminNotification(title, content, { appConfig, idToken: () => services.auth.idToken() }),
     close,
   };
   return page;

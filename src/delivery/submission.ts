@@ -1,7 +1,7 @@
 // Creating a delivery or unfix request, giving the collector's details, and the administrators'
 // notification through the dealer HTTP API.
 import { readConfig } from "../start/appConfig";
-import { readText, type Box } from "../start/box";
+import { readText, type Box } from "../lib/box";
 import { bearerHeader, httpPostJson, type IdTokenSource } from "../lib/http";
 import { logLine } from "../lib/log";
 import { clientCodeOf } from "../store/record";

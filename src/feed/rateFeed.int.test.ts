@@ -12,7 +12,7 @@ import { connect as natsTcp } from "@nats-io/transport-node";
 import type { NatsConnection } from "@nats-io/transport-node";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setLogSink } from "../lib/log";
-import { createMemoryBox } from "../start/memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 import { natsConnector } from "../platform/nats";
 import type { AuthService } from "../platform/ports";
 import type { FeedStatusEvent } from "../platform/feedPort";

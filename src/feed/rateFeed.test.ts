@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { BoxValue } from "../start/box";
+import type { BoxValue } from "../lib/box";
 import { setLogSink } from "../lib/log";
-import { createMemoryBox } from "../start/memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 import type { AuthService, AuthUser } from "../platform/ports";
 import type {
   FeedConnection,

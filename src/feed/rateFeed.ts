@@ -1,7 +1,7 @@
 // The process-wide rate feed connection: one slot, filled by the home screen, shared with the
 // market-calls screen.
-import { readText, readTextList } from "../start/box";
-import type { Box } from "../start/box";
+import { readText, readTextList } from "../lib/box";
+import type { Box } from "../lib/box";
 import { isPhoneSignedIn } from "../lib/auth";
 import { logLine } from "../lib/log";
 import type { AuthService } from "../platform/ports";

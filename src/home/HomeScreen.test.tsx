@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BoxValue } from "../start/box";
+import type { BoxValue } from "../lib/box";
 import { setLauncher } from "../ui/external";
 import { setLogSink } from "../lib/log";
-import { createMemoryBox } from "../start/memoryBox";
-import { createPageStack } from "../app/navigator";
+import { createMemoryBox } from "../lib/memoryBox";
+import { createPageStack } from "../ui/navigation";
 import type { Announcement } from "../start/refreshConfig";
-import { Root } from "../app/Root";
-import type { Page } from "../app/Root";
+import { Root } from "../ui/Root";
+import type { Page } from "../ui/Root";
 import type { FeedConnector } from "../platform/feedPort";
 import type { AuthService, AuthUser } from "../platform/ports";
 import { HomeScreen } from "./HomeScreen";

@@ -1,6 +1,6 @@
 // The contact actions of the home screen's floating buttons: telephone, e-mail and WhatsApp.
 import { readConfig } from "../start/appConfig";
-import type { Box } from "../start/box";
+import type { Box } from "../lib/box";
 import { canOpenExternal, openExternal } from "../ui/external";
 
 export type ContactAction = "call" | "email" | "whatsapp";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BoxValue } from "../start/box";
-import { createMemoryBox } from "../start/memoryBox";
+import type { BoxValue } from "../lib/box";
+import { createMemoryBox } from "../lib/memoryBox";
 import type { Announcement } from "../start/refreshConfig";
 import type { LifecycleHandlers } from "../feed/lifecycle";
 import type { AuthUser } from "../platform/ports";

@@ -1,7 +1,7 @@
 // The home screen's controller: its state, the start sequence, the rebuild rule, the life-cycle
 // events, the announcement pop-ups and disposal. Framework-free; every service comes in as a dep.
-import { readInt, readText } from "../start/box";
-import type { Box } from "../start/box";
+import { readInt, readText } from "../lib/box";
+import type { Box } from "../lib/box";
 import { isPhoneSignedIn } from "../lib/auth";
 import { logLine } from "../lib/log";
 import type { Announcement } from "../start/refreshConfig";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createMemoryBox } from "../start/memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 import { emptyImageCache, IMAGE_CACHE_NAME, runImageCacheHousekeeping } from "./imageCache";
 
 describe("image-cache housekeeping", () => {

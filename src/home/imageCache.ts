@@ -1,6 +1,6 @@
 // Twice-a-month housekeeping of the downloaded-image cache (the service worker's "kb-images").
 import { readConfig } from "../start/appConfig";
-import type { Box } from "../start/box";
+import type { Box } from "../lib/box";
 import { logLine } from "../lib/log";
 
 export const IMAGE_CACHE_NAME = "kb-images";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../lib/log";
-import { createMemoryBox } from "../start/memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 import type { PushMessage } from "../platform/ports";
 import { createHome } from "./home";
 import type { HomeHandle } from "./home";

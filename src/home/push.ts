@@ -1,6 +1,6 @@
 // Push messaging: the background handler registered at process start, and the set-up the home
 // screen runs at each start (topic, device token, message streams). Framework-free.
-import type { Box } from "../start/box";
+import type { Box } from "../lib/box";
 import { logLine } from "../lib/log";
 import type { PushMessage, PushService, Unsubscribe } from "../platform/ports";
 import type { HomeHandle } from "./home";

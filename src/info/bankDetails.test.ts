@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createMemoryBox } from "../start/memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 import { setLogSink } from "../lib/log";
 import { hideToast, toastStore } from "../ui/toast";
 import type { StoreDoc } from "../store/documents";

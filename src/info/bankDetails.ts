@@ -1,6 +1,6 @@
 // Bank Details tab: the account record, its share text and the tab's controller (framework-free).
-import { readText } from "../start/box";
-import type { Box } from "../start/box";
+import { readText } from "../lib/box";
+import type { Box } from "../lib/box";
 import { logLine } from "../lib/log";
 import { COPIED_TOAST } from "../ui/share";
 import { showToast } from "../ui/toast";

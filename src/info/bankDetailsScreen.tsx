@@ -2,11 +2,10 @@
 import { useEffect, useId, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
 import { ShareIcon, SuccessIcon } from "../ui/icons";
-import type { AppServices } from "../app/services";
 import { bankDetail, createBankDetails } from "./bankDetails";
 import type { BankDetail, BankDetailsController } from "./bankDetails";
 import { InfoImage } from "./messagesScreen";
-import type { WithStore } from "./messagesScreen";
+import type { InfoPageDeps, WithStore } from "./messagesScreen";
 import "./bankDetails.css";
 
 export function BankDetailsTab({ controller }: { readonly controller: BankDetailsController }) {
@@ -65,10 +64,10 @@ function BankCard({ account, onShare }: { readonly account: BankDetail; readonly
 }
 
 /** The Bank Details tab for the home screen, made once per home page: the list is read once. */
-export function makeBankDetailsPanel(services: AppServices, withStore: WithStore): () => ReactNode {
+export function makeBankDetailsPanel(services: InfoPageDeps, withStore: WithStore): () => ReactNode {
   const controller = createBankDetails({
-    load: () => withStore(services, async (store, db) => (await store.listBankDetails(db)).map(bankDetail)),
-    appConfig: services.store.appConfig,
+    load: () => withStore(async (store, db) => (await store.listBankDetails(db)).map(bankDetail)),
+    appConfig: services.appConfig,
     share: services.share,
   });
   return () => <BankDetailsTab controller={controller} />;

@@ -5,9 +5,10 @@ import { showInfo } from "../ui/alert";
 import { BusyOverlay } from "../ui/BusyOverlay";
 import { BrokenImageIcon } from "../ui/icons";
 import { PageHeader } from "../ui/PageHeader";
-import type { PageStack } from "../app/navigator";
-import type { Page } from "../app/Root";
-import type { AppServices } from "../app/services";
+import type { PageStack } from "../ui/navigation";
+import type { Page } from "../ui/Root";
+import type { Box } from "../lib/box";
+import type { ShareSheet } from "../platform/ports";
 import { shareApp } from "../ui/share";
 import type * as StoreModule from "../store";
 import { createMessages, messageRecord, messageTimeText, nearEnd } from "./messages";
@@ -138,10 +139,16 @@ export function MessageDetailScreen({ message, onBack, onShare }: MessageDetailS
   );
 }
 
+/** What the info pages take from the app: their share buttons send the app's text. */
+export interface InfoPageDeps {
+  readonly appConfig: Box;
+  readonly share: ShareSheet;
+}
+
 let detailKeys = 0;
 
 /** The detail page of one message, pushed over the home screen; its share sends the app's text. */
-export function makeMessageDetailPage(services: AppServices, stack: PageStack<Page>, message: MessageRecord): Page {
+export function makeMessageDetailPage(services: InfoPageDeps, stack: PageStack<Page>, message: MessageRecord): Page {
   const page: Page = {
     key: `message-${++detailKeys}`,
     title: message.TITLE,
@@ -149,7 +156,7 @@ export function makeMessageDetailPage(services: AppServices, stack: PageStack<Pa
       <MessageDetailScreen
         message={message}
         onBack={() => stack.remove(page)}
-        onShare={() => void shareApp(services.store.appConfig, services.share)}
+        onShare={() => void shareApp(services.appConfig, services.share)}
       />
     ),
   };
@@ -160,17 +167,17 @@ type StoreLayer = typeof StoreModule;
 type StoreDb = Parameters<StoreLayer["createMessagePager"]>[0];
 
 /** Runs a step with the store layer and client, both loaded on first use. */
-export type WithStore = <T>(services: AppServices, run: (store: StoreLayer, db: StoreDb) => Promise<T>) => Promise<T>;
+export type WithStore = <T>(run: (store: StoreLayer, db: StoreDb) => Promise<T>) => Promise<T>;
 
 /**
  * The Messages tab for the home screen, made once per home page so the list, its cursor and its
  * scroll offset outlive tab switches.
  */
-export function makeMessagesPanel(services: AppServices, stack: PageStack<Page>, withStore: WithStore): () => ReactNode {
+export function makeMessagesPanel(services: InfoPageDeps, stack: PageStack<Page>, withStore: WithStore): () => ReactNode {
   let pager: StoreModule.MessagePager | undefined;
   const controller = createMessages({
     loadPage: () =>
-      withStore(services, async (store, db) => {
+      withStore(async (store, db) => {
         pager ??= store.createMessagePager(db);
         const page = await pager.nextPage();
         return page.docs.map((d) => messageRecord(d, store.extraMicros));

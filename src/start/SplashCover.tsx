@@ -1,7 +1,7 @@
 // The splash over a home drawn ahead of the splash's end.
 import { useCell } from "../lib/useCell";
 import { Splash } from "./GateScreen";
-import type { SplashCover } from "./splashCover";
+import type { SplashCover } from "./splashTimer";
 
 export function SplashCoverView({ cover }: { readonly cover: SplashCover }) {
   const shown = useCell(cover.shown);

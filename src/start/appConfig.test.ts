@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CONFIG_KEYS, copyConfigKeys, readConfig } from "./appConfig";
-import type { BoxValue } from "./box";
-import { createMemoryBox, type MemoryBox } from "./memoryBox";
+import type { BoxValue } from "../lib/box";
+import { createMemoryBox, type MemoryBox } from "../lib/memoryBox";
 import { openBox } from "./localStore";
 import type { BoxFiles } from "../platform/ports";
 

@@ -1,7 +1,7 @@
 // The dealer configuration kept in the box "APPCONFIG": its keys, their kinds and defaults,
 // typed readers, and the one writer both configuration sources share.
-import type { Box, BoxValue } from "./box";
-import { readBool, readInt, readText, readTextList } from "./box";
+import type { Box, BoxValue } from "../lib/box";
+import { readBool, readInt, readText, readTextList } from "../lib/box";
 
 /** This build's version number; the dealer's `LAV` is the lowest one allowed to open. */
 export const APP_VERSION = 23;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { BoxValue } from "./box";
+import type { BoxValue } from "../lib/box";
 import { recordWrite, replayWrites, type BoxWrite } from "./boxWrites";
 
 const put = (key: string, value: BoxValue): BoxWrite => ({ op: "put", key, value });

@@ -1,6 +1,6 @@
 // What a window changed in a box since its last write, replayed over what is on disk now, so a
 // window with an old snapshot never writes back keys another window has since changed.
-import type { BoxValue } from "./box";
+import type { BoxValue } from "../lib/box";
 
 export type BoxWrite =
   | { readonly op: "put"; readonly key: string; readonly value: BoxValue }

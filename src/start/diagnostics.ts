@@ -1,6 +1,6 @@
 // Read-only start-up facts for browser tests of the test stack. Never the key itself:
 // only a short fingerprint of it, and which keys the boxes hold.
-import type { Box } from "./box";
+import type { Box } from "../lib/box";
 
 export interface StartFacts {
   firstRun: boolean;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthService, AuthUser, Launcher, SecureStorage } from "../platform/ports";
-import type { BoxValue } from "./box";
+import type { BoxValue } from "../lib/box";
 import {
   storedStartAllowed,
   CONFIG_READ_LIMIT_MS,
@@ -15,9 +15,9 @@ import {
   type GateDeps,
   whenDocumentAllows,
 } from "./gate";
-import type { Box } from "./box";
+import type { Box } from "../lib/box";
 import { setLogSink } from "../lib/log";
-import { createMemoryBox } from "./memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 
 const PHONE_USER: AuthUser = { uid: "p1", phoneNumber: "+919800000000", providerIds: ["phone"] };
 const ANON_USER: AuthUser = { uid: "a1", phoneNumber: null, providerIds: [] };

@@ -2,10 +2,10 @@
 // maintenance or for a build that is too old, make sure a Firebase user exists, then go home.
 import type { AuthService, Launcher, SecureStorage } from "../platform/ports";
 import { APP_VERSION, copyConfigKeys, readConfig } from "./appConfig";
-import type { Box } from "./box";
-import { readBool, readInt, readText } from "./box";
+import type { Box } from "../lib/box";
+import { readBool, readInt, readText } from "../lib/box";
 import { logLine } from "../lib/log";
-import { createMemoryBox } from "./memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 
 export type GateDialogKind = "maintenance" | "update" | "noConnection";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { BoxFiles, BoxSync, SecureStorage } from "../platform/ports";
-import type { BoxValue } from "./box";
+import type { BoxValue } from "../lib/box";
 import {
   BoxOpenError,
   decodeKeyText,

@@ -2,8 +2,8 @@
 // Framework-free: storage comes in through the SecureStorage and BoxFiles ports.
 
 import type { BoxFiles, SecureStorage } from "../platform/ports";
-import { APPCONFIG_BOX, USERINFO_BOX } from "./box";
-import type { Box, BoxValue } from "./box";
+import { APPCONFIG_BOX, USERINFO_BOX } from "../lib/box";
+import type { Box, BoxValue } from "../lib/box";
 import { recordWrite, replayWrites, type BoxWrite } from "./boxWrites";
 
 export const KEY_ENTRY = "KEY";

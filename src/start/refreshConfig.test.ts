@@ -2,8 +2,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { BoxValue } from "./box";
-import { createMemoryBox } from "./memoryBox";
+import type { BoxValue } from "../lib/box";
+import { createMemoryBox } from "../lib/memoryBox";
 import { refreshConfig } from "./refreshConfig";
 
 const PASS = "n4ts-Secret!";

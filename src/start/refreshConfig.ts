@@ -1,7 +1,7 @@
 // The home screen's configuration call: stores the dealer's latest configuration and hands back
 // the announcement. What it stores is judged by the gate at the next start.
 import { copyConfigKeys, readConfig } from "./appConfig";
-import type { Box } from "./box";
+import type { Box } from "../lib/box";
 import { httpGet } from "../lib/http";
 import { logLine } from "../lib/log";
 

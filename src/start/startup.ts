@@ -12,7 +12,7 @@ import type {
 import { isPhoneSignedIn } from "../lib/auth";
 import { KEY_ENTRY, createKeyEntry, loadBoxKey, openLocalBoxes } from "./localStore";
 import type { LocalBoxes, LocalStore } from "./localStore";
-import type { Box } from "./box";
+import type { Box } from "../lib/box";
 import { FIRST_RUN_FLAG, isFirstRun } from "./firstRun";
 import { logLine } from "../lib/log";
 

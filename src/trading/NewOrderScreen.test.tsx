@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createMemoryBox } from "../start/memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 import { makeReference, makeRow } from "../feed/fixtures/rateBoard";
 import { Broadcast } from "../lib/observable";
 import { parseRateMessage, type Json, type RateRow } from "../feed/rateRow";

@@ -5,15 +5,15 @@ import { showAlert, showConfirm, stackAlert } from "../ui/alert";
 import { BusyOverlay } from "../ui/BusyOverlay";
 import { PageHeader } from "../ui/PageHeader";
 import { useScreenController } from "../ui/useScreenController";
-import type { PageStack } from "../app/navigator";
-import type { Page } from "../app/Root";
-import type { AppServices } from "../app/services";
+import type { PageStack } from "../ui/navigation";
+import type { Page } from "../ui/Root";
+import type { NewOrderPageDeps } from "./pageDeps";
 import { shareApp } from "../ui/share";
 import { pricesStale, RateListBroadcast, RatesDelay, SelectedNameBroadcast } from "../feed/marketWatch";
 import { RatesDelayBar } from "../feed/RatesDelayBar";
 import { useCell } from "../lib/useCell";
 import { refreshProfile } from "../account/profile";
-import { readInt } from "../start/box";
+import { readInt } from "../lib/box";
 import { bookedOrderFrom, bookLimitOrder, bookMarketOrder, type BookingInput } from "./booking";
 import {
   createNewOrder,
@@ -178,16 +178,16 @@ export function bookingInput(order: OrderHandOver, boxes: Pick<BookingInput, "us
   };
 }
 
-export function makeNewOrderPage(services: AppServices, stack: PageStack<Page>): Page {
-  const { appConfig, userInfo } = services.store;
+export function makeNewOrderPage(services: NewOrderPageDeps, stack: PageStack<Page>): Page {
+  const { appConfig, userInfo } = services;
   const boxes = { appConfig, userInfo };
-  const profileDeps = { appConfig, userInfo, auth: services.firebase.auth, push: services.push };
+  const profileDeps = { appConfig, userInfo, auth: services.auth, push: services.push };
   const bookingServices = {
     showAlert,
     stackAlert,
-    idToken: () => services.firebase.auth.idToken(),
+    idToken: () => services.auth.idToken(),
     async findBooked(key: string) {
-      const [store, db] = await Promise.all([import("../store"), services.firebase.firestore()]);
+      const [store, db] = await Promise.all([import("../store"), services.firestore()]);
       const doc = await store.findOrderByKey(db, readInt(userInfo, "USERCODE", 0), key);
       return doc && bookedOrderFrom(doc.fields);
     },
@@ -206,7 +206,7 @@ export function makeNewOrderPage(services: AppServices, stack: PageStack<Page>):
     rateLists: RateListBroadcast,
     names: SelectedNameBroadcast,
     async readCustomer(docId) {
-      const [store, db] = await Promise.all([import("../store"), services.firebase.firestore()]);
+      const [store, db] = await Promise.all([import("../store"), services.firestore()]);
       return store.readCustomer(db, docId);
     },
     refreshProfile: (doc) => refreshProfile(doc, profileDeps),

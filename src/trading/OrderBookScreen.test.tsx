@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createMemoryBox } from "../start/memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 import { tradeDocument } from "./fixtures/orderDocuments";
 import { listOrders, type ListedOrder, type OrderBookDeps } from "./orderBook";
 import { OrderBookScreen } from "./OrderBookScreen";

@@ -4,9 +4,9 @@ import { showAlert } from "../ui/alert";
 import { BusyOverlay } from "../ui/BusyOverlay";
 import { PageHeader } from "../ui/PageHeader";
 import { useScreenController } from "../ui/useScreenController";
-import type { PageStack } from "../app/navigator";
-import type { Page } from "../app/Root";
-import type { AppServices } from "../app/services";
+import type { PageStack } from "../ui/navigation";
+import type { Page } from "../ui/Root";
+import type { TradingPageDeps } from "./pageDeps";
 import { shareApp } from "../ui/share";
 import { LIMIT_MAX_LENGTH } from "./newOrder";
 import { createOrderBook, type OrderBookController, type OrderBookDeps } from "./orderBook";
@@ -138,15 +138,15 @@ function OrderEntry({
 
 // ---- The page ----
 
-type StoreClient = Awaited<ReturnType<AppServices["firebase"]["firestore"]>>;
+type StoreClient = Awaited<ReturnType<TradingPageDeps["firestore"]>>;
 
 let pageKeys = 0;
 
-export function makeOrderBookPage(services: AppServices, stack: PageStack<Page>): Page {
-  const { appConfig, userInfo } = services.store;
+export function makeOrderBookPage(services: TradingPageDeps, stack: PageStack<Page>): Page {
+  const { appConfig, userInfo } = services;
   // The store client is loaded when the order book first needs it.
   const withStore = async <T,>(run: (store: typeof StoreModule, db: StoreClient) => Promise<T>): Promise<T> => {
-    const [store, db] = await Promise.all([import("../store"), services.firebase.firestore()]);
+    const [store, db] = await Promise.all([import("../store"), services.firestore()]);
     return run(store, db);
   };
   const page: Page = {

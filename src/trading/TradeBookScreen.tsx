@@ -6,9 +6,9 @@ import { showAlert } from "../ui/alert";
 import { BusyOverlay } from "../ui/BusyOverlay";
 import { PageHeader } from "../ui/PageHeader";
 import { useScreenController } from "../ui/useScreenController";
-import type { PageStack } from "../app/navigator";
-import type { Page } from "../app/Root";
-import type { AppServices } from "../app/services";
+import type { PageStack } from "../ui/navigation";
+import type { Page } from "../ui/Root";
+import type { TradingPageDeps } from "./pageDeps";
 import { shareApp } from "../ui/share";
 import { PlaceholderPage } from "../home/PlaceholderPage";
 import type { TradeBookController, TradeEntry } from "./tradeBook";
@@ -159,11 +159,11 @@ function deliveryPlaceholder(stack: PageStack<Page>): Page {
 }
 
 export function makeTradeBookPage(
-  services: AppServices,
+  services: TradingPageDeps,
   stack: PageStack<Page>,
   openDelivery: () => Page = () => deliveryPlaceholder(stack),
 ): Page {
-  const { appConfig, userInfo } = services.store;
+  const { appConfig, userInfo } = services;
   const page: Page = {
     key: `trade-book-${++pageKeys}`,
     title: "Trade Book",
@@ -181,7 +181,7 @@ export function makeTradeBookPage(
     return createTradeBook({
       userInfo,
       async listTrades(clientCode, delivered) {
-        const [store, db] = await Promise.all([import("../store"), services.firebase.firestore()]);
+        const [store, db] = await Promise.all([import("../store"), services.firestore()]);
         return store.listTrades(db, clientCode, delivered);
       },
       showAlert,

@@ -1,6 +1,6 @@
 // The JSON bodies of the two booking requests, built from the new-order screen's state.
-import type { Box } from "../start/box";
-import { readInt, readText } from "../start/box";
+import type { Box } from "../lib/box";
+import { readInt, readText } from "../lib/box";
 import { decimalValue, NO_PRICE, type RateRow } from "../feed/rateRow";
 import type { ClientMembers, LimitBookingBody, MarketBookingBody, Side } from "./bookingSchema";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createMemoryBox } from "../start/memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 import { makeReference, makeRow } from "../feed/fixtures/rateBoard";
 import { Broadcast } from "../lib/observable";
 import { parseRateMessage, type Json, type RateRow } from "../feed/rateRow";

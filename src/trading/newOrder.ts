@@ -2,8 +2,8 @@
 // customer's choices, runs the tap checks, the confirmation and the order flow with its checks,
 // and hands a passed order to the booking. Framework-free; every service comes in as a dep.
 
-import { readText } from "../start/box";
-import type { Box } from "../start/box";
+import { readText } from "../lib/box";
+import type { Box } from "../lib/box";
 import { logLine } from "../lib/log";
 import type { RateRow, Json } from "../feed/rateRow";
 import type { StoreDoc } from "../store/documents";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createMemoryBox, type MemoryBox } from "../start/memoryBox";
+import { createMemoryBox, type MemoryBox } from "../lib/memoryBox";
 import { marginAfterChange, marginFieldOf } from "../store/margins";
 import type { PendingOrderChange, PendingOrderOutcome, PendingOrderResult } from "../store/orders";
 import { tradeDocument } from "./fixtures/orderDocuments";

@@ -2,7 +2,7 @@
 // row each, and the modify and delete flows with their guards, margin moves and alerts.
 // Framework-free; every service comes in as a dep.
 
-import { readText, type Box } from "../start/box";
+import { readText, type Box } from "../lib/box";
 import { logLine } from "../lib/log";
 import type { StoreDoc } from "../store/documents";
 import { marginFieldOf, type MarginField } from "../store/margins";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { createMemoryBox } from "../start/memoryBox";
-import type { BoxValue } from "../start/box";
+import { createMemoryBox } from "../lib/memoryBox";
+import type { BoxValue } from "../lib/box";
 import type { StoreDoc } from "../store/documents";
 import { orderRecordFrom } from "./orderRecord";
 import { createTradeBook, tradeEntry, type TradeBookDeps } from "./tradeBook";

@@ -1,7 +1,7 @@
 // The trade book: the customer's executed trades, undelivered first, delivered on request.
 // Framework-free; the store query and the alert come in as deps, and every entry text is
 // computed here so the view only lays them out.
-import type { Box } from "../start/box";
+import type { Box } from "../lib/box";
 import { logLine } from "../lib/log";
 import { clientCodeOf, type StoreDoc } from "../store/record";
 import {

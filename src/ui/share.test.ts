@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ShareSheet } from "../platform/ports";
 import { setLogSink } from "../lib/log";
-import { createMemoryBox } from "../start/memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 import { appShareText, shareApp } from "./share";
 import { hideToast, toastStore } from "./toast";
 

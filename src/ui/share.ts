@@ -1,7 +1,7 @@
 // The text that advertises the app, handed to the platform share sheet.
 import type { ShareSheet } from "../platform/ports";
-import { readText } from "../start/box";
-import type { Box } from "../start/box";
+import { readText } from "../lib/box";
+import type { Box } from "../lib/box";
 import { logLine } from "../lib/log";
 import { showToast } from "./toast";
 

@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from "react";
-import type { PageStack } from "./navigator";
+import type { PageStack } from "./navigation";
 import { PushedPage } from "../ui/useBackLayer";
 
 /** A page of the root screen's stack. Lower pages stay mounted (the home screen keeps its feed). */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createMemoryBox } from "../start/memoryBox";
+import { createMemoryBox } from "../lib/memoryBox";
 import { deliveryRequestFrom, type DeliveryRequest } from "./deliveryRecord";
 import {
   createDeliveryScreen,
@@ -9,7 +9,7 @@ import {
   NO_REQUESTS_TEXT,
   startOfDay,
   type DeliveryDeps,
-} from "./deliveryScreen";
+} from "./delivery";
 
 describe("the date range", () => {
   it.each([
