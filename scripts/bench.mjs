@@ -2,7 +2,12 @@
 // so runs can be compared. Targets are reported, not enforced: only a benchmark that fails to run
 // makes the exit code non-zero.
 import { execFileSync, spawn } from "node:child_process";
+import { ensureNodeModules, ensureSupportedNode } from "./ensure.mjs";
 import { root, stackSettings } from "./settings.mjs";
+
+ensureNodeModules();
+// Every benchmark runs as a child of this process, on its Node.
+await ensureSupportedNode();
 
 const TIME_LIMIT_MS = { feed: 120_000, paint: 600_000, order: 240_000, startup: 420_000 };
 

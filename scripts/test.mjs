@@ -1,9 +1,10 @@
 // `npm test`: every check and every test. Starts the test stack for the integration and
 // browser tests and stops it afterwards; exits non-zero on any failure.
-import { ensureFirestoreEmulator, ensureNodeModules, ensureSystemPackages, testPackages } from "./ensure.mjs";
+import { ensureFirestoreEmulator, ensureNodeModules, ensureSupportedNode, ensureSystemPackages, testPackages } from "./ensure.mjs";
 import { stackSettings } from "./settings.mjs";
 
 ensureNodeModules();
+await ensureSupportedNode();
 ensureSystemPackages(testPackages);
 const settings = stackSettings("test");
 ensureFirestoreEmulator(settings.firestoreEmulator);
