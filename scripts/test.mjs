@@ -24,6 +24,7 @@ async function step(name, cmd, args, env = {}) {
 }
 
 await step("lint", "npm", ["run", "--silent", "lint"]);
+await step("format check", "npm", ["run", "--silent", "format:check"]);
 await step("unit tests", "npx", ["vitest", "run", "--project", "unit"]);
 
 const stack = new Stack(settings);
@@ -41,6 +42,8 @@ try {
   failures.push("test stack");
   console.error(`test stack failed to start: ${err instanceof Error ? err.message : String(err)}`);
 }
+// After the stack's start, which builds the app beside the emulators; builds itself otherwise.
+await step("size budget", process.execPath, ["scripts/sizeBudget.mjs", settings.distDir]);
 if (stackUp) {
   await step("integration tests", "npx", ["vitest", "run", "--project", "integration"], { ...settings.env, NODE_OPTIONS: "--experimental-websocket" });
   await step("browser tests", "npx", ["playwright", "test"], settings.env);
