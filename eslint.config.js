@@ -25,14 +25,19 @@ const shelves = {
 const restrict = (...patterns) => ({ "no-restricted-imports": ["error", { patterns: [...patterns, app] }] });
 
 export default tseslint.config(
-  { ignores: ["dist", "node_modules", ".stack", "test-results", "playwright-report", "src/app/sw.template.js", "scripts/fixtures"] },
+  { ignores: ["dist", "node_modules", ".stack", "test-results", "playwright-report", "scripts/fixtures"] },
   js.configs.recommended,
-  { languageOptions: { globals: { ...globals.browser, ...globals.node } } },
+  { ignores: ["src/app/sw.template.js"], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
+  // The service worker is a classic script with the worker's globals; the build fills in its file list.
+  {
+    files: ["src/app/sw.template.js"],
+    languageOptions: { sourceType: "script", globals: { ...globals.serviceworker, __SHELL_FILES__: "readonly" } },
+  },
   ...tseslint.configs.recommendedTypeChecked.map((c) => ({ ...c, files: ["**/*.{ts,tsx}"] })),
   {
     files: ["**/*.{ts,tsx}"],
     languageOptions: {
-      parserOptions: { project: ["./tsconfig.json", "./tsconfig.node.json"], tsconfigRootDir: import.meta.dirname },
+      parserOptions: { project: ["./tsconfig.json", "./tsconfig.node.json", "./tsconfig.sw.json"], tsconfigRootDir: import.meta.dirname },
     },
     rules: {
       "@typescript-eslint/no-floating-promises": "error",

@@ -1,8 +1,17 @@
 // npm run bench: the live-rate benchmarks. Prints their figures last, one a line, in a fixed form
-// so runs can be compared. Targets are reported, not enforced: only a benchmark that fails to run
-// makes the exit code non-zero.
+// so runs can be compared, and writes them to docs/benchmarks.md. Targets are reported, not enforced:
+// only a benchmark that fails to run makes the exit code non-zero.
 import { execFileSync, spawn } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { cpus as machineCpus } from "node:os";
+import { join } from "node:path";
+import { renderBenchmarks, targetLines } from "./benchReport.mjs";
+import { ensureNodeModules, ensureSupportedNode } from "./ensure.mjs";
 import { root, stackSettings } from "./settings.mjs";
+
+ensureNodeModules();
+// Every benchmark runs as a child of this process, on its Node.
+await ensureSupportedNode();
 
 const TIME_LIMIT_MS = { feed: 120_000, paint: 600_000, order: 240_000, startup: 420_000 };
 
@@ -69,7 +78,7 @@ function figure(out, label, unit) {
   const pattern = new RegExp(`^${label}: (-?\\d+(?:\\.\\d+)?)${unit ? ` ${unit}` : ""}$`, "m");
   const match = pattern.exec(out);
   if (!match) throw new Error(`benchmark output has no "${label}" line`);
-  return { line: match[0], value: Number(match[1]) };
+  return { label, line: match[0], value: Number(match[1]) };
 }
 
 async function main() {
@@ -86,33 +95,35 @@ async function main() {
     await runBench("startup", "bench/startup.ts", { ...env, KB_CHROMIUM: chromium }),
   ]);
 
-  const ratio = figure(feedOut, "feed step ratio", "");
-  const perMessage = figure(feedOut, "feed step per message", "us");
-  const p95 = figure(paintOut, "paint p95", "ms");
-  const paintMedian = figure(paintOut, "paint median", "ms");
-  const frameMedian = figure(paintOut, "frame median", "ms");
-  const frameP95 = figure(paintOut, "frame p95", "ms");
-  const frameFloor = figure(paintOut, "frame floor", "ms");
-  const heap = figure(paintOut, "heap growth", "%");
-  const orderMedian = figure(orderOut, "order round trip median", "ms");
-  const orderP95 = figure(orderOut, "order round trip p95", "ms");
-  const cold = figure(startupOut, "first price cold", "ms");
-  const warm = figure(startupOut, "first price warm", "ms");
-  const download = figure(startupOut, "first visit download", "kB");
-  const startJs = figure(startupOut, "first price script", "kB");
-  const floor = figure(startupOut, "first price floor", "ms");
+  const figures = [
+    figure(feedOut, "feed step ratio", ""),
+    figure(feedOut, "feed step per message", "us"),
+    figure(paintOut, "paint p95", "ms"),
+    figure(paintOut, "paint median", "ms"),
+    figure(paintOut, "frame median", "ms"),
+    figure(paintOut, "frame p95", "ms"),
+    figure(paintOut, "frame floor", "ms"),
+    figure(paintOut, "heap growth", "%"),
+    figure(orderOut, "order round trip median", "ms"),
+    figure(orderOut, "order round trip p95", "ms"),
+    figure(startupOut, "first price cold", "ms"),
+    figure(startupOut, "first price warm", "ms"),
+    figure(startupOut, "first visit download", "kB"),
+    figure(startupOut, "first price script", "kB"),
+    figure(startupOut, "first price floor", "ms"),
+  ];
+  const notes = [/^board changes per message: .*$/m.exec(paintOut), /^start-up runs, .*$/m.exec(startupOut)].flatMap((m) => (m ? [m[0]] : []));
 
-  const met = (ok) => (ok ? "met" : "missed");
   console.log("");
-  console.log(
-    "targets: ratio <= 3, paint p95 <= 16.7 ms, frame median <= 4 ms, heap growth < 10 %, first price cold <= 4000 ms, warm <= 3300 ms, first visit download <= 800 kB, first price script <= 250 kB",
-  );
-  console.log(
-    `targets met: ratio ${met(ratio.value <= 3)}, paint p95 ${met(p95.value <= 16.7)}, frame median ${met(frameMedian.value <= 4)}, heap growth ${met(heap.value < 10)}, ` +
-      `first price cold ${met(cold.value <= 4000)}, warm ${met(warm.value <= 3300)}, download ${met(download.value <= 800)}, script ${met(startJs.value <= 250)}`,
-  );
-  for (const f of [ratio, perMessage, p95, paintMedian, frameMedian, frameP95, frameFloor, heap, orderMedian, orderP95, cold, warm, download, startJs, floor])
-    console.log(f.line);
+  for (const line of targetLines(figures)) console.log(line);
+  for (const f of figures) console.log(f.line);
+
+  const cpus = machineCpus();
+  const machine = `Node ${process.versions.node}, ${cpus.length} × ${cpus[0]?.model.trim() ?? "unknown CPU"}`;
+  const date = new Date().toISOString().slice(0, 16).replace("T", " ") + " UTC";
+  mkdirSync(join(root, "docs"), { recursive: true });
+  writeFileSync(join(root, "docs", "benchmarks.md"), renderBenchmarks({ date, machine, figures, notes }));
+  console.log("figures written to docs/benchmarks.md");
 }
 
 main().catch((err) => {

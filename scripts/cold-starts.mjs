@@ -8,10 +8,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { ensureFirestoreEmulator, ensureNodeModules, ensureSystemPackages, testPackages } from "./ensure.mjs";
+import { ensureFirestoreEmulator, ensureNodeModules, ensureSupportedNode, ensureSystemPackages, testPackages } from "./ensure.mjs";
 import { root, stackSettings } from "./settings.mjs";
 
 ensureNodeModules();
+await ensureSupportedNode();
 ensureSystemPackages(testPackages);
 const { Stack, buildAppIfStale } = await import("./stack.mjs");
 const { chromium } = await import("@playwright/test");

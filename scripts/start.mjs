@@ -1,9 +1,10 @@
 // `npm start`: installs what is missing, starts the whole local stack with demo data,
 // and stops everything on Ctrl-C.
-import { ensureFirestoreEmulator, ensureNodeModules, ensureSystemPackages, testPackages } from "./ensure.mjs";
+import { ensureFirestoreEmulator, ensureNodeModules, ensureSupportedNode, ensureSystemPackages, testPackages } from "./ensure.mjs";
 import { stackSettings } from "./settings.mjs";
 
 ensureNodeModules();
+await ensureSupportedNode();
 ensureSystemPackages(testPackages);
 const settings = stackSettings("dev");
 ensureFirestoreEmulator(settings.firestoreEmulator);

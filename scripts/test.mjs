@@ -1,9 +1,10 @@
 // `npm test`: every check and every test. Starts the test stack for the integration and
 // browser tests and stops it afterwards; exits non-zero on any failure.
-import { ensureFirestoreEmulator, ensureNodeModules, ensureSystemPackages, testPackages } from "./ensure.mjs";
+import { ensureFirestoreEmulator, ensureNodeModules, ensureSupportedNode, ensureSystemPackages, testPackages } from "./ensure.mjs";
 import { stackSettings } from "./settings.mjs";
 
 ensureNodeModules();
+await ensureSupportedNode();
 ensureSystemPackages(testPackages);
 const settings = stackSettings("test");
 ensureFirestoreEmulator(settings.firestoreEmulator);
@@ -23,6 +24,7 @@ async function step(name, cmd, args, env = {}) {
 }
 
 await step("lint", "npm", ["run", "--silent", "lint"]);
+await step("format check", "npm", ["run", "--silent", "format:check"]);
 await step("unit tests", "npx", ["vitest", "run", "--project", "unit"]);
 
 const stack = new Stack(settings);
@@ -40,6 +42,8 @@ try {
   failures.push("test stack");
   console.error(`test stack failed to start: ${err instanceof Error ? err.message : String(err)}`);
 }
+// After the stack's start, which builds the app beside the emulators; builds itself otherwise.
+await step("size budget", process.execPath, ["scripts/sizeBudget.mjs", settings.distDir]);
 if (stackUp) {
   await step("integration tests", "npx", ["vitest", "run", "--project", "integration"], { ...settings.env, NODE_OPTIONS: "--experimental-websocket" });
   await step("browser tests", "npx", ["playwright", "test"], settings.env);

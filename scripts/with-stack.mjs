@@ -1,8 +1,9 @@
 // Runs one command against a freshly started test stack, e.g. `node scripts/with-stack.mjs playwright test`.
-import { ensureNodeModules, ensureSystemPackages, testPackages } from "./ensure.mjs";
+import { ensureNodeModules, ensureSupportedNode, ensureSystemPackages, testPackages } from "./ensure.mjs";
 import { stackSettings, root } from "./settings.mjs";
 
 ensureNodeModules();
+await ensureSupportedNode();
 ensureSystemPackages(testPackages);
 const { Stack, run } = await import("./stack.mjs");
 const settings = stackSettings("test");

@@ -30,7 +30,7 @@ async function requestsOf(code: number): Promise<RestDoc[]> {
 
 /** The dealer's desk answers through the stand-in's command line, as a demo would. */
 async function desk(...args: string[]): Promise<void> {
-  await promisify(execFile)("node", ["--import", "tsx", "dealer/cli.ts", "delivery", ...args], {
+  await promisify(execFile)(process.execPath, ["--import", "tsx", "dealer/cli.ts", "delivery", ...args], {
     env: { ...process.env, KB_DEALER_URL: env("KB_DEALER_URL"), KB_DEALER_ADMIN_TOKEN: env("KB_DEALER_ADMIN_TOKEN") },
   });
 }
