@@ -4,6 +4,7 @@ import { readInt, readText } from "../start/box";
 import type { Box } from "../start/box";
 import { isPhoneSignedIn } from "../lib/auth";
 import { logLine } from "../lib/log";
+import { asWholeOrText } from "../lib/read";
 import type { Announcement } from "../start/refreshConfig";
 import type { LifecycleHandlers } from "../feed/lifecycle";
 import type { MarketWatch } from "../feed/marketWatch";
@@ -115,13 +116,7 @@ export interface HomeController extends HomeHandle {
 
 /** A whole number stored as a number or as digit text (as some profiles hold the code); else 0. */
 export function readWholeNumber(box: Box, key: string): number {
-  const v = box.get(key, undefined);
-  if (typeof v === "number") return Number.isSafeInteger(v) ? v : 0;
-  if (typeof v === "string" && /^\s*\d+\s*$/.test(v)) {
-    const n = Number(v.trim());
-    return Number.isSafeInteger(n) ? n : 0;
-  }
-  return 0;
+  return asWholeOrText(box.get(key, undefined), { minus: false }) ?? 0;
 }
 
 export function createHome(deps: HomeDeps): HomeController {

@@ -2,6 +2,7 @@
 import { readText } from "../start/box";
 import type { Box } from "../start/box";
 import { logLine } from "../lib/log";
+import { asFinite, asNumber, asText } from "../lib/read";
 import { COPIED_TOAST } from "../ui/share";
 import { showToast } from "../ui/toast";
 import type { ShareSheet } from "../platform/ports";
@@ -22,9 +23,8 @@ export interface BankDetail {
 // The dealer's desk may store an account number as a number; it is still shown as written.
 function text(fields: Record<string, unknown>, key: string): string {
   const v = fields[key];
-  if (typeof v === "string") return v;
-  if ((typeof v === "number" && Number.isFinite(v)) || typeof v === "bigint") return String(v);
-  return "";
+  const n = typeof v === "bigint" ? v : asFinite(v);
+  return asText(v) ?? (n === undefined ? "" : String(n));
 }
 
 /** One document of BANKDETAILS (ISENABLE is the query's business, not the record's). */
@@ -38,7 +38,7 @@ export function bankDetail(doc: StoreDoc): BankDetail {
     IFSC: text(f, "IFSC"),
     ISACTIVETS: "ISACTIVETS" in f ? f.ISACTIVETS : false,
     NAME: text(f, "NAME"),
-    POSITION: typeof f.POSITION === "number" ? f.POSITION : null,
+    POSITION: asNumber(f.POSITION) ?? null,
     docid: doc.id,
   };
 }

@@ -1,5 +1,6 @@
 // Messages tab: the message record, its time text and the paging controller (framework-free).
 import { logLine } from "../lib/log";
+import { asDate, textOrEmpty } from "../lib/read";
 import type { StoreDoc } from "../store/documents";
 
 export const MESSAGES_PAGE_SIZE = 10;
@@ -21,11 +22,6 @@ export interface MessageRecord {
   readonly docid: string;
 }
 
-function text(fields: Record<string, unknown>, key: string): string {
-  const v = fields[key];
-  return typeof v === "string" ? v : "";
-}
-
 function carried(fields: Record<string, unknown>, key: string): unknown {
   return key in fields ? fields[key] : null;
 }
@@ -33,12 +29,12 @@ function carried(fields: Record<string, unknown>, key: string): unknown {
 /** One document of MESSAGES; `microsOf` answers the sub-millisecond part of a store time. */
 export function messageRecord(doc: StoreDoc, microsOf: (date: Date) => number = () => 0): MessageRecord {
   const f = doc.fields;
-  const ts = f.TIMETS instanceof Date && !Number.isNaN(f.TIMETS.getTime()) ? f.TIMETS : null;
+  const ts = asDate(f.TIMETS) ?? null;
   return {
-    TITLE: text(f, "TITLE"),
-    CONTENT: text(f, "CONTENT"),
-    PHOTONAME: text(f, "PHOTONAME"),
-    PHOTOURL: text(f, "PHOTOURL"),
+    TITLE: textOrEmpty(f.TITLE),
+    CONTENT: textOrEmpty(f.CONTENT),
+    PHOTONAME: textOrEmpty(f.PHOTONAME),
+    PHOTOURL: textOrEmpty(f.PHOTOURL),
     ISIMGOURSERVER: carried(f, "ISIMGOURSERVER"),
     TIMETS: ts,
     timeMicros: ts ? microsOf(ts) : 0,

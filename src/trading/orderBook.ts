@@ -4,6 +4,7 @@
 
 import { readText, type Box } from "../start/box";
 import { logLine } from "../lib/log";
+import { asSafeInteger } from "../lib/read";
 import type { StoreDoc } from "../store/documents";
 import { marginFieldOf, type MarginField } from "../store/margins";
 import type { PendingOrderChange, PendingOrderOutcome, PendingOrderResult } from "../store/orders";
@@ -110,8 +111,7 @@ const alert = (title: string, text: string, kind: Alert["kind"], closes: boolean
  */
 export function boxMargin(box: Box, field: MarginField): number | undefined {
   const v = box.get(field, undefined);
-  if (v === undefined) return 0;
-  return typeof v === "number" && Number.isSafeInteger(v) ? v : undefined;
+  return v === undefined ? 0 : asSafeInteger(v);
 }
 
 /** A change refused before anything was written: the box's margin is no whole number. */
