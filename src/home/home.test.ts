@@ -211,6 +211,11 @@ describe("home rebuild and life cycle", () => {
   it("reconnects the feed and rebuilds on resume, closes the connection on pause", () => {
     const t = setup();
     t.home.start();
+    // A page was pushed and has closed while the app was away: the resume reads the margins.
+    t.fakes.top = false;
+    t.home.rebuild();
+    t.fakes.top = true;
+    void t.userInfo.put("GOLDMARGIN", 470);
     t.fakes.connectFeed.mockClear();
     t.changes.mockClear();
     t.lifecycle().onPause();
@@ -218,7 +223,8 @@ describe("home rebuild and life cycle", () => {
     expect(t.fakes.connectFeed).not.toHaveBeenCalled();
     t.lifecycle().onResume();
     expect(t.fakes.connectFeed).toHaveBeenCalledExactlyOnceWith(t.home.feedHome);
-    expect(t.changes).toHaveBeenCalled();
+    expect(t.changes).toHaveBeenCalledOnce();
+    expect(t.home.getState()).toMatchObject({ goldMargin: 470, rereadNeeded: false });
   });
 
   it("is not shown to the feed while paused, so a waiting feed loop opens nothing", () => {
