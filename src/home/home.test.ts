@@ -4,7 +4,8 @@ import { createMemoryBox } from "../start/memoryBox";
 import type { Announcement } from "../start/refreshConfig";
 import type { LifecycleHandlers } from "../feed/lifecycle";
 import type { AuthUser } from "../platform/ports";
-import { createHome, floatingButtons, marginTexts, marqueeTiming, POPUP_CLOSE_MS, readWholeNumber } from "./home";
+import { createHome, floatingButtons, marginTexts, marqueeTiming, readWholeNumber } from "./home";
+import { POPUP_CLOSE_MS } from "./popups";
 import type { HomeDeps, HomeHandle } from "./home";
 
 const PHONE: AuthUser = { uid: "u1", phoneNumber: "+919876543210", providerIds: ["phone"] };

@@ -27,8 +27,6 @@ export const TAB_LABELS = [
 
 export const MARKETS_TAB = 0;
 export const FIND_US_TAB = 5;
-export { POPUP_CLOSE_MS, type AnnouncementPopup } from "./popups";
-export type { Timers } from "../lib/timers";
 
 export interface HomeState extends PopupsState {
   /** Grams. */
