@@ -2,6 +2,7 @@
 import { readText } from "../start/box";
 import type { Box } from "../start/box";
 import { logLine } from "../lib/log";
+import { createStore } from "../lib/store";
 import { asFinite, asNumber, asText } from "../lib/read";
 import { COPIED_TOAST } from "../ui/share";
 import { showToast } from "../ui/toast";
@@ -79,19 +80,15 @@ export interface BankDetailsController {
 }
 
 export function createBankDetails(deps: BankDetailsDeps): BankDetailsController {
-  let state: BankDetailsState = { accounts: [], loading: false };
+  const store = createStore<BankDetailsState>({ accounts: [], loading: false });
   let started = false;
-  const listeners = new Set<() => void>();
-  const set = (next: Partial<BankDetailsState>) => {
-    state = { ...state, ...next };
-    for (const l of [...listeners]) l();
-  };
+  const set = (next: Partial<BankDetailsState>) => store.set(next);
 
   async function load(): Promise<void> {
     set({ loading: true });
     try {
       const accounts = await deps.load();
-      set({ accounts: [...state.accounts, ...accounts] });
+      set({ accounts: [...store.get().accounts, ...accounts] });
     } catch (e) {
       // The customer sees an empty list; the reason goes to the log.
       logLine("Failed : ", e);
@@ -101,13 +98,8 @@ export function createBankDetails(deps: BankDetailsDeps): BankDetailsController 
   }
 
   return {
-    getState: () => state,
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: () => store.get(),
+    subscribe: (listener) => store.subscribe(listener),
     start: () => {
       if (started) return;
       started = true;
