@@ -3,7 +3,7 @@ import { readText } from "../start/box";
 import type { Box } from "../start/box";
 import { logLine } from "../lib/log";
 import { createStore } from "../lib/store";
-import { asFinite, asNumber, asText } from "../lib/read";
+import { asFinite, asNumber } from "../lib/read";
 import { COPIED_TOAST } from "../ui/share";
 import { showToast } from "../ui/toast";
 import type { ShareSheet } from "../platform/ports";
@@ -24,8 +24,9 @@ export interface BankDetail {
 // The dealer's desk may store an account number as a number; it is still shown as written.
 function text(fields: Record<string, unknown>, key: string): string {
   const v = fields[key];
-  const n = typeof v === "bigint" ? v : asFinite(v);
-  return asText(v) ?? (n === undefined ? "" : String(n));
+  if (typeof v === "string") return v;
+  if (asFinite(v) !== undefined || typeof v === "bigint") return String(v);
+  return "";
 }
 
 /** One document of BANKDETAILS (ISENABLE is the query's business, not the record's). */
