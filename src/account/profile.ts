@@ -3,6 +3,7 @@
 import { readBool } from "../lib/box";
 import type { Box, BoxValue } from "../lib/box";
 import { logLine } from "../lib/log";
+import { asTextList } from "../lib/read";
 import type { AuthService, PushService } from "../platform/ports";
 import type { StoreDoc } from "../store/documents";
 
@@ -25,8 +26,7 @@ export const TOPIC_FAILED_LOG = "Failed : ";
 /** A field as a box can hold it; a missing field, or one no box can hold, is an empty value. */
 export function toBoxValue(value: unknown): BoxValue {
   if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") return value;
-  if (Array.isArray(value) && value.every((x) => typeof x === "string")) return value;
-  return null;
+  return asTextList(value) ?? null;
 }
 
 /**

@@ -17,3 +17,35 @@ export function webOtpReader(scope: { OTPCredential?: unknown; navigator?: { cre
     return typeof code === "string" && code !== "" ? code : null;
   };
 }
+
+/**
+ * Listens for the SMS of one verification at a time; a code it reads completes the verification
+ * as the phone's automatic retrieval would. Without a reader it does nothing.
+ */
+export function createSmsListener(read: SmsCodeReader | undefined, log: (text: string, value?: unknown) => void) {
+  let reading: AbortController | undefined;
+
+  function stop(): void {
+    reading?.abort();
+    reading = undefined;
+  }
+
+  function start(completed: (code: string) => void): void {
+    if (!read) return;
+    stop();
+    const controller = new AbortController();
+    reading = controller;
+    read(controller.signal).then(
+      (code) => {
+        if (controller.signal.aborted || code === null) return;
+        reading = undefined;
+        completed(code);
+      },
+      (err: unknown) => {
+        if (!controller.signal.aborted) log("SMS code reader: ", err);
+      },
+    );
+  }
+
+  return { start, stop };
+}

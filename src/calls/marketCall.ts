@@ -1,6 +1,7 @@
 // The market call record and the pure texts both calls screens show and share.
 import { appShareText } from "../ui/share";
 import { Cell } from "../lib/observable";
+import { asOptionalText, asRecord } from "../lib/read";
 
 /** A colour as 0xAARRGGBB. */
 export type Colour = number;
@@ -50,15 +51,13 @@ export interface MarketCall extends MarketCallFields {
  * converted: a value of another kind is an error of the message.
  */
 export function makeMarketCall(source: unknown): MarketCall {
-  if (typeof source !== "object" || source === null || Array.isArray(source))
-    throw new TypeError("a market call must be a JSON object");
-  const o = source as Record<string, unknown>;
+  const o = asRecord(source);
+  if (o === undefined) throw new TypeError("a market call must be a JSON object");
   const fields = {} as Record<CallField, string>;
   for (const key of CALL_FIELDS) {
-    const v = o[key];
-    if (v === undefined || v === null) fields[key] = "";
-    else if (typeof v === "string") fields[key] = v;
-    else throw new TypeError(`${key} of a market call must be a text`);
+    const v = asOptionalText(o[key]);
+    if (v === undefined) throw new TypeError(`${key} of a market call must be a text`);
+    fields[key] = v;
   }
   return { ...fields, changeBid: new Cell(TRANSPARENT), changeAsk: new Cell(TRANSPARENT) };
 }
@@ -76,7 +75,7 @@ export function emptyMarketCall(): MarketCall {
 export function parseCallMessage(text: string, dropped: (error: unknown) => void = () => {}): MarketCall[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new TypeError("a chart message must be a JSON array");
-  if (value.some((v) => typeof v !== "object" || v === null || Array.isArray(v)))
+  if (value.some((v) => asRecord(v) === undefined))
     throw new TypeError("a chart message must hold JSON objects only");
   const calls: MarketCall[] = [];
   for (const source of value) {

@@ -1,6 +1,7 @@
 // The delivery screen's state and steps: the request form, the dated list, and each row's
 // collector details. The view only reads the state and calls these.
 import { logLine } from "../lib/log";
+import { createStore } from "../lib/store";
 import { clientCodeOf } from "../store/record";
 import type { DeliveryRequest } from "./deliveryRecord";
 import {
@@ -84,7 +85,7 @@ export interface DeliveryController {
 }
 
 export function createDeliveryScreen(deps: DeliveryDeps): DeliveryController {
-  let state: DeliveryState = {
+  const store = createStore<DeliveryState>({
     busy: false,
     bar: 0,
     kind: 0,
@@ -97,16 +98,13 @@ export function createDeliveryScreen(deps: DeliveryDeps): DeliveryController {
     requests: null,
     expanded: new Set(),
     collectors: new Map(),
-  };
+  });
   let open = true;
-  const listeners = new Set<() => void>();
   const today = deps.today ?? (() => new Date());
 
   // Results that arrive after the screen closed change nothing.
   function set(change: Partial<DeliveryState>): void {
-    if (!open) return;
-    state = { ...state, ...change };
-    for (const l of [...listeners]) l();
+    if (open) store.set(change);
   }
   const setBusy = (on: boolean) => set({ busy: on });
   const submitDeps: SubmitDeps = { ...deps, setBusy };
@@ -114,7 +112,7 @@ export function createDeliveryScreen(deps: DeliveryDeps): DeliveryController {
   async function load(): Promise<void> {
     setBusy(true);
     const clientCode = clientCodeOf(deps.userInfo.get("USERCODE", 0));
-    let { fromDay, toDay } = state;
+    let { fromDay, toDay } = store.get();
     if (fromDay === null && toDay === null) {
       const now = today();
       fromDay = startOfDay(now);
@@ -138,7 +136,7 @@ export function createDeliveryScreen(deps: DeliveryDeps): DeliveryController {
       if (open) await deps.showAlert("Attention...!", NO_REQUESTS_TEXT, "w");
       return;
     }
-    set({ requests: found, collectors: withCollectors(state.collectors, found) });
+    set({ requests: found, collectors: withCollectors(store.get().collectors, found) });
   }
 
   async function finish(outcome: Promise<SubmitOutcome>): Promise<SubmitOutcome> {
@@ -148,19 +146,14 @@ export function createDeliveryScreen(deps: DeliveryDeps): DeliveryController {
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: () => store.get(),
+    subscribe: (listener) => store.subscribe(listener),
     start() {
       void load();
     },
     dispose() {
       open = false;
-      listeners.clear();
+      store.clearListeners();
     },
     setBar: (bar) => set({ bar }),
     setKind: (kind) => set({ kind }),
@@ -181,17 +174,17 @@ export function createDeliveryScreen(deps: DeliveryDeps): DeliveryController {
     },
     load,
     toggleRow(docid) {
-      const expanded = new Set(state.expanded);
+      const expanded = new Set(store.get().expanded);
       if (!expanded.delete(docid)) expanded.add(docid);
       set({ expanded });
     },
     setCollector(docid, change) {
-      const collectors = new Map(state.collectors);
+      const collectors = new Map(store.get().collectors);
       collectors.set(docid, { ...(collectors.get(docid) ?? EMPTY_COLLECTOR), ...change });
       set({ collectors });
     },
     sendRequest() {
-      const s = state;
+      const s = store.get();
       return finish(
         submitDeliveryRequest(
           {
@@ -205,7 +198,7 @@ export function createDeliveryScreen(deps: DeliveryDeps): DeliveryController {
       );
     },
     sendDetails(request) {
-      return finish(submitDeliveryPerson(request, state.collectors.get(request.docid) ?? EMPTY_COLLECTOR, submitDeps));
+      return finish(submitDeliveryPerson(request, store.get().collectors.get(request.docid) ?? EMPTY_COLLECTOR, submitDeps));
     },
   };
 }

@@ -1,6 +1,6 @@
 // One DELIVERYREQUEST document in memory, its request number, and what the list derives from it.
-import { extraMicros, type StoreDoc } from "../store/record";
-import { dateTimeText, type LocalDateTime } from "../trading/orderRecord";
+import type { StoreDoc } from "../store/record";
+import { dateTimeText, localDateTimeOf, type LocalDateTime } from "../trading/orderRecord";
 
 /** Every field as stored (a missing one is null); the two times as local date-times. */
 export interface DeliveryRequest {
@@ -50,11 +50,7 @@ export const DELIVERY_REQUEST_KEYS = [
 
 const stored = (v: unknown): unknown => (v === undefined ? null : v);
 
-// The store layer has already turned timestamps into Dates; anything else counts as none.
-function localDateTime(v: unknown): LocalDateTime | null {
-  if (!(v instanceof Date) || Number.isNaN(v.getTime())) return null;
-  return { date: v, micros: extraMicros(v) };
-}
+const localDateTime = (v: unknown): LocalDateTime | null => localDateTimeOf(v) ?? null;
 
 export function deliveryRequestFrom(doc: StoreDoc): DeliveryRequest {
   const f = doc.fields;

@@ -9,7 +9,6 @@ import {
   sendAdminNotification,
   submitDeliveryPerson,
   submitDeliveryRequest,
-  wholeQuantity,
   type RequestForm,
   type SubmitDeps,
 } from "./submission";
@@ -52,17 +51,6 @@ describe("the request document", () => {
   it("falls back to empty texts and code 0 for an empty profile", () => {
     const doc = requestDocument({ ...GOLD_DELIVERY, metal: "SILVER", kind: "UNFIX" }, 0, createMemoryBox("USERINFO"), now);
     expect(doc).toMatchObject({ CLIENTAPPID: "", CLIENTNAME: "", CLIENTCODE: 0, REQUESTQTY: 0, ITEMGROUP: "SILVER", REQUESTTYPE: "UNFIX" });
-  });
-
-  it.each([
-    ["100", 100],
-    ["0", 0],
-    ["007", 7],
-    ["1,000", undefined],
-    [",", undefined],
-    ["", undefined],
-  ])("quantity %j reads as %j", (text, qty) => {
-    expect(wholeQuantity(text)).toBe(qty);
   });
 });
 

@@ -4,6 +4,7 @@ import { readConfig } from "../start/appConfig";
 import { readText, type Box } from "../lib/box";
 import { bearerHeader, httpPostJson, type IdTokenSource } from "../lib/http";
 import { logLine } from "../lib/log";
+import { wholeFromDigits } from "../lib/read";
 import { clientCodeOf } from "../store/record";
 import { makeRequestId, shownText, type DeliveryRequest } from "./deliveryRecord";
 
@@ -69,13 +70,6 @@ export interface RequestForm {
   readonly kind: RequestKind;
   readonly qtyText: string;
   readonly remark: string;
-}
-
-/** The quantity text as a whole number; undefined for anything else (a comma included). */
-export function wholeQuantity(text: string): number | undefined {
-  if (!/^[0-9]+$/.test(text)) return undefined;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : undefined;
 }
 
 /** The new document, all but REQUESTTIME, which the store sets to its server time. */
@@ -165,7 +159,7 @@ export async function submitDeliveryRequest(form: RequestForm, deps: SubmitDeps)
     return "refused";
   }
   // The field lets commas through; such a text cannot be stored as a whole number.
-  const qty = wholeQuantity(form.qtyText);
+  const qty = wholeFromDigits(form.qtyText);
   if (qty === undefined) {
     await deps.showAlert(ATTENTION_TITLE, INVALID_QTY_TEXT, "w");
     return "refused";

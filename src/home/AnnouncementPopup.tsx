@@ -6,7 +6,7 @@ import { BrokenImageIcon, CloseIcon } from "../ui/icons";
 import { useBackdropTap, useFocusTrap } from "../ui/dialogHooks";
 import { BACK_ORDER } from "../ui/backKey";
 import { useBackLayer } from "../ui/useBackLayer";
-import type { AnnouncementPopup as PopupData } from "./home";
+import type { AnnouncementPopup as PopupData } from "./popups";
 
 export interface AnnouncementPopupProps {
   readonly popup: PopupData;

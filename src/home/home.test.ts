@@ -4,7 +4,8 @@ import { createMemoryBox } from "../lib/memoryBox";
 import type { Announcement } from "../start/refreshConfig";
 import type { LifecycleHandlers } from "../feed/lifecycle";
 import type { AuthUser } from "../platform/ports";
-import { createHome, floatingButtons, marginTexts, marqueeTiming, POPUP_CLOSE_MS, readWholeNumber } from "./home";
+import { createHome, floatingButtons, marginTexts, marqueeTiming, readWholeNumber } from "./home";
+import { POPUP_CLOSE_MS } from "./popups";
 import type { HomeDeps, HomeHandle } from "./home";
 
 const PHONE: AuthUser = { uid: "u1", phoneNumber: "+919876543210", providerIds: ["phone"] };
@@ -211,6 +212,11 @@ describe("home rebuild and life cycle", () => {
   it("reconnects the feed and rebuilds on resume, closes the connection on pause", () => {
     const t = setup();
     t.home.start();
+    // A page was pushed and has closed while the app was away: the resume reads the margins.
+    t.fakes.top = false;
+    t.home.rebuild();
+    t.fakes.top = true;
+    void t.userInfo.put("GOLDMARGIN", 470);
     t.fakes.connectFeed.mockClear();
     t.changes.mockClear();
     t.lifecycle().onPause();
@@ -218,7 +224,8 @@ describe("home rebuild and life cycle", () => {
     expect(t.fakes.connectFeed).not.toHaveBeenCalled();
     t.lifecycle().onResume();
     expect(t.fakes.connectFeed).toHaveBeenCalledExactlyOnceWith(t.home.feedHome);
-    expect(t.changes).toHaveBeenCalled();
+    expect(t.changes).toHaveBeenCalledOnce();
+    expect(t.home.getState()).toMatchObject({ goldMargin: 470, rereadNeeded: false });
   });
 
   it("is not shown to the feed while paused, so a waiting feed loop opens nothing", () => {

@@ -4,12 +4,16 @@ import { readInt, readText } from "../lib/box";
 import type { Box } from "../lib/box";
 import { isPhoneSignedIn } from "../lib/auth";
 import { logLine } from "../lib/log";
+import { asWholeOrText } from "../lib/read";
+import { createStore } from "../lib/store";
+import { globalTimers, type Timers } from "../lib/timers";
 import type { Announcement } from "../start/refreshConfig";
 import type { LifecycleHandlers } from "../feed/lifecycle";
 import type { MarketWatch } from "../feed/marketWatch";
 import type { FeedHome } from "../feed/rateFeed";
 import type { AuthService } from "../platform/ports";
 import { runImageCacheHousekeeping } from "./imageCache";
+import { createPopups, type PopupsState } from "./popups";
 
 export const TAB_LABELS = [
   "Markets",
@@ -23,16 +27,8 @@ export const TAB_LABELS = [
 
 export const MARKETS_TAB = 0;
 export const FIND_US_TAB = 5;
-export const POPUP_CLOSE_MS = 6000;
 
-export interface AnnouncementPopup {
-  readonly id: number;
-  readonly title: string;
-  readonly image: string;
-  readonly text: string;
-}
-
-export interface HomeState {
+export interface HomeState extends PopupsState {
   /** Grams. */
   readonly goldMargin: number;
   /** Kilograms. */
@@ -45,22 +41,8 @@ export interface HomeState {
   /** Selected tab, 0 to 6. */
   readonly tab: number;
   readonly rereadNeeded: boolean;
-  readonly popupOpen: boolean;
-  /** Open announcement pop-ups, the newest last. */
-  readonly popups: readonly AnnouncementPopup[];
   readonly disposed: boolean;
 }
-
-export interface Timers {
-  set(callback: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-// Looked up at call time so fake timers installed after creation still apply.
-const globalTimers: Timers = {
-  set: (callback, ms) => setTimeout(callback, ms),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** What the push set-up (and anything else outside the screen) may do with the home. */
 export interface HomeHandle {
@@ -115,81 +97,68 @@ export interface HomeController extends HomeHandle {
 
 /** A whole number stored as a number or as digit text (as some profiles hold the code); else 0. */
 export function readWholeNumber(box: Box, key: string): number {
-  const v = box.get(key, undefined);
-  if (typeof v === "number") return Number.isSafeInteger(v) ? v : 0;
-  if (typeof v === "string" && /^\s*\d+\s*$/.test(v)) {
-    const n = Number(v.trim());
-    return Number.isSafeInteger(n) ? n : 0;
+  return asWholeOrText(box.get(key, undefined), { minus: false }) ?? 0;
+}
+
+export function readMargins(userInfo: Box): Pick<HomeState, "goldMargin" | "silverMargin" | "customerCode"> {
+  return {
+    goldMargin: readInt(userInfo, "GOLDMARGIN", 0),
+    silverMargin: readInt(userInfo, "SILVERMARGIN", 0),
+    customerCode: readWholeNumber(userInfo, "USERCODE"),
+  };
+}
+
+const INITIAL_STATE: HomeState = {
+  goldMargin: 0,
+  silverMargin: 0,
+  customerCode: 0,
+  announcement: "",
+  findHtml: "",
+  aboutHtml: "",
+  tab: MARKETS_TAB,
+  rereadNeeded: true,
+  popupOpen: false,
+  popups: [],
+  disposed: false,
+};
+
+/** Started and left running; nothing waits for it, so a failure (thrown or rejected) is only logged. */
+function detached(log: (text: string, value?: unknown) => void, step: () => Promise<unknown> | void): void {
+  try {
+    const result = step();
+    if (result instanceof Promise) result.catch((err: unknown) => log("", err));
+  } catch (err) {
+    log("", err);
   }
-  return 0;
 }
 
 export function createHome(deps: HomeDeps): HomeController {
-  const timers = deps.timers ?? globalTimers;
   const log = deps.log ?? logLine;
-  let state: HomeState = {
-    goldMargin: 0,
-    silverMargin: 0,
-    customerCode: 0,
-    announcement: "",
-    findHtml: "",
-    aboutHtml: "",
-    tab: MARKETS_TAB,
-    rereadNeeded: true,
-    popupOpen: false,
-    popups: [],
-    disposed: false,
-  };
+  const store = createStore(INITIAL_STATE);
   let started = false;
   let paused = false;
   let stopLifecycle: (() => void) | null = null;
-  let nextPopupId = 1;
-  const popupTimers = new Map<number, unknown>();
-  const listeners = new Set<() => void>();
   const disposers: (() => void)[] = [];
+  const notAwaited = (step: () => Promise<unknown> | void) => detached(log, step);
 
-  const isDisposed = () => state.disposed;
+  const isDisposed = () => store.get().disposed;
   // Mounted: from start until disposal, pushed pages above it included.
-  const isShown = () => started && !state.disposed;
-
-  function set(patch: Partial<HomeState>): void {
-    state = { ...state, ...patch };
-  }
-
-  function emit(): void {
-    for (const listener of [...listeners]) listener();
-  }
-
-  // Started and left running; nothing waits for it, so a failure is only logged.
-  function notAwaited(step: () => Promise<unknown> | void): void {
-    try {
-      const result = step();
-      if (result instanceof Promise) result.catch((err: unknown) => log("", err));
-    } catch (err) {
-      log("", err);
-    }
-  }
-
-  function readMargins(): Pick<HomeState, "goldMargin" | "silverMargin" | "customerCode"> {
-    return {
-      goldMargin: readInt(deps.userInfo, "GOLDMARGIN", 0),
-      silverMargin: readInt(deps.userInfo, "SILVERMARGIN", 0),
-      customerCode: readWholeNumber(deps.userInfo, "USERCODE"),
-    };
-  }
+  const isShown = () => started && !isDisposed();
+  const popups = createPopups({ store, timers: deps.timers ?? globalTimers, mayClose: isShown });
 
   function rebuild(): void {
-    if (state.disposed) return;
+    if (isDisposed()) return;
     if (!deps.isTop()) {
-      set({ rereadNeeded: true });
-    } else if (state.rereadNeeded) {
-      // The margins follow an order placed on a pushed screen.
-      set({ rereadNeeded: false, ...readMargins() });
-      // Back from a sign-in: the customer's prices, buttons and margins bar at once, not at
-      // the next resume.
-      if (isPhoneSignedIn(deps.auth.currentUser())) deps.marketWatch.setViewerFlag(true);
+      store.set({ rereadNeeded: true });
+    } else if (store.get().rereadNeeded) {
+      // The margins follow an order placed on a pushed screen. Listeners hear of the whole change.
+      store.batch(() => {
+        store.set({ rereadNeeded: false, ...readMargins(deps.userInfo) });
+        // Back from a sign-in: the customer's prices, buttons and margins bar at once, not at
+        // the next resume.
+        if (isPhoneSignedIn(deps.auth.currentUser())) deps.marketWatch.setViewerFlag(true);
+      });
     }
-    emit();
   }
 
   const feedHome: FeedHome = {
@@ -201,27 +170,11 @@ export function createHome(deps: HomeDeps): HomeController {
   };
 
   function showAnnouncement(title: string, image: string, text: string): void {
-    if (state.disposed) return;
-    const popup: AnnouncementPopup = { id: nextPopupId++, title, image, text };
-    set({ popupOpen: true, popups: [...state.popups, popup] });
-    popupTimers.set(
-      popup.id,
-      timers.set(() => {
-        popupTimers.delete(popup.id);
-        if (isShown() && state.popupOpen && state.popups.some((p) => p.id === popup.id)) closeAnnouncement(popup.id);
-      }, POPUP_CLOSE_MS),
-    );
-    emit();
+    if (!isDisposed()) popups.show(title, image, text);
   }
 
   function closeAnnouncement(id: number): void {
-    if (state.disposed || !state.popups.some((p) => p.id === id)) return;
-    const handle = popupTimers.get(id);
-    if (handle !== undefined) timers.clear(handle);
-    popupTimers.delete(id);
-    const popups = state.popups.filter((p) => p.id !== id);
-    set({ popups, popupOpen: popups.length > 0 });
-    emit();
+    if (!isDisposed()) popups.close(id);
   }
 
   function runStop(stop: () => void): void {
@@ -233,29 +186,29 @@ export function createHome(deps: HomeDeps): HomeController {
   }
 
   function onDispose(stop: () => void): void {
-    if (state.disposed) runStop(stop);
+    if (isDisposed()) runStop(stop);
     else disposers.push(stop);
   }
 
   const handle: HomeHandle = { showAnnouncement, isShown, isDisposed, onDispose };
 
   function initialise(): void {
-    set({ findHtml: readText(deps.appConfig, "findHtml"), aboutHtml: readText(deps.appConfig, "aboutHtml") });
-    emit();
+    store.set({ findHtml: readText(deps.appConfig, "findHtml"), aboutHtml: readText(deps.appConfig, "aboutHtml") });
     if (isPhoneSignedIn(deps.auth.currentUser()) && isShown()) {
-      set(readMargins());
-      rebuild();
+      store.batch(() => {
+        store.set(readMargins(deps.userInfo));
+        rebuild();
+      });
     }
   }
 
   // Side by side, once the first frame with the prices is drawn: they only wait on the network.
   function startNetworkSteps(): void {
-    if (state.disposed) return;
+    if (isDisposed()) return;
     notAwaited(() =>
       deps.refreshConfig(deps.appConfig).then((result) => {
-        if (state.disposed || result === undefined) return;
-        set({ announcement: result.marquee });
-        emit();
+        if (isDisposed() || result === undefined) return;
+        store.set({ announcement: result.marquee });
         if (result.popup) showAnnouncement(result.popup.title, result.popup.image, result.popup.text);
       }),
     );
@@ -277,18 +230,18 @@ export function createHome(deps: HomeDeps): HomeController {
     stopLifecycle = deps.watchLifecycle({
       onPause: () => {
         paused = true;
-        if (!state.disposed) notAwaited(() => deps.closeSharedConnection());
+        if (!isDisposed()) notAwaited(() => deps.closeSharedConnection());
       },
       onResume: () => {
         paused = false;
-        if (state.disposed) return;
+        if (isDisposed()) return;
         notAwaited(() => deps.connectFeed(feedHome));
         rebuild();
       },
     });
     // Nothing in it waits, so the steps below start at once.
     notAwaited(initialise);
-    set({ tab: MARKETS_TAB });
+    store.set({ tab: MARKETS_TAB });
     deps.setSelectedRowIndex(-1);
     // Started in the background: the connection the splash may have opened is let go, and the
     // resume connects.
@@ -298,32 +251,30 @@ export function createHome(deps: HomeDeps): HomeController {
   }
 
   function dispose(): void {
-    if (state.disposed) return;
-    set({ disposed: true });
+    if (isDisposed()) return;
+    // Nothing on screen changes from here on.
+    store.clearListeners();
+    store.set({ disposed: true });
     stopLifecycle?.();
     stopLifecycle = null;
-    for (const h of popupTimers.values()) timers.clear(h);
-    popupTimers.clear();
+    popups.stopTimers();
     for (const stop of disposers.splice(0)) runStop(stop);
     deps.marketWatch.dispose();
     if (started) notAwaited(() => deps.disconnectFeed(feedHome));
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: () => store.get(),
+    subscribe: (listener) => store.subscribe(listener),
     start,
     rebuild,
     selectTab(position) {
-      if (state.disposed || !Number.isInteger(position) || position < 0 || position >= TAB_LABELS.length) return;
-      if (position === state.tab) return;
-      set({ tab: position });
-      rebuild();
+      if (isDisposed() || !Number.isInteger(position) || position < 0 || position >= TAB_LABELS.length) return;
+      if (position === store.get().tab) return;
+      store.batch(() => {
+        store.set({ tab: position });
+        rebuild();
+      });
     },
     closeAnnouncement,
     dispose,

@@ -2,6 +2,8 @@
 import { readText } from "../lib/box";
 import type { Box } from "../lib/box";
 import { logLine } from "../lib/log";
+import { createStore } from "../lib/store";
+import { asFinite, asNumber } from "../lib/read";
 import { COPIED_TOAST } from "../ui/share";
 import { showToast } from "../ui/toast";
 import type { ShareSheet } from "../platform/ports";
@@ -23,7 +25,7 @@ export interface BankDetail {
 function text(fields: Record<string, unknown>, key: string): string {
   const v = fields[key];
   if (typeof v === "string") return v;
-  if ((typeof v === "number" && Number.isFinite(v)) || typeof v === "bigint") return String(v);
+  if (asFinite(v) !== undefined || typeof v === "bigint") return String(v);
   return "";
 }
 
@@ -38,7 +40,7 @@ export function bankDetail(doc: StoreDoc): BankDetail {
     IFSC: text(f, "IFSC"),
     ISACTIVETS: "ISACTIVETS" in f ? f.ISACTIVETS : false,
     NAME: text(f, "NAME"),
-    POSITION: typeof f.POSITION === "number" ? f.POSITION : null,
+    POSITION: asNumber(f.POSITION) ?? null,
     docid: doc.id,
   };
 }
@@ -79,19 +81,15 @@ export interface BankDetailsController {
 }
 
 export function createBankDetails(deps: BankDetailsDeps): BankDetailsController {
-  let state: BankDetailsState = { accounts: [], loading: false };
+  const store = createStore<BankDetailsState>({ accounts: [], loading: false });
   let started = false;
-  const listeners = new Set<() => void>();
-  const set = (next: Partial<BankDetailsState>) => {
-    state = { ...state, ...next };
-    for (const l of [...listeners]) l();
-  };
+  const set = (next: Partial<BankDetailsState>) => store.set(next);
 
   async function load(): Promise<void> {
     set({ loading: true });
     try {
       const accounts = await deps.load();
-      set({ accounts: [...state.accounts, ...accounts] });
+      set({ accounts: [...store.get().accounts, ...accounts] });
     } catch (e) {
       // The customer sees an empty list; the reason goes to the log.
       logLine("Failed : ", e);
@@ -101,13 +99,8 @@ export function createBankDetails(deps: BankDetailsDeps): BankDetailsController 
   }
 
   return {
-    getState: () => state,
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: () => store.get(),
+    subscribe: (listener) => store.subscribe(listener),
     start: () => {
       if (started) return;
       started = true;

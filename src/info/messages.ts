@@ -1,5 +1,7 @@
 // Messages tab: the message record, its time text and the paging controller (framework-free).
 import { logLine } from "../lib/log";
+import { createStore } from "../lib/store";
+import { asDate, textOrEmpty } from "../lib/read";
 import type { StoreDoc } from "../store/documents";
 
 export const MESSAGES_PAGE_SIZE = 10;
@@ -21,11 +23,6 @@ export interface MessageRecord {
   readonly docid: string;
 }
 
-function text(fields: Record<string, unknown>, key: string): string {
-  const v = fields[key];
-  return typeof v === "string" ? v : "";
-}
-
 function carried(fields: Record<string, unknown>, key: string): unknown {
   return key in fields ? fields[key] : null;
 }
@@ -33,12 +30,12 @@ function carried(fields: Record<string, unknown>, key: string): unknown {
 /** One document of MESSAGES; `microsOf` answers the sub-millisecond part of a store time. */
 export function messageRecord(doc: StoreDoc, microsOf: (date: Date) => number = () => 0): MessageRecord {
   const f = doc.fields;
-  const ts = f.TIMETS instanceof Date && !Number.isNaN(f.TIMETS.getTime()) ? f.TIMETS : null;
+  const ts = asDate(f.TIMETS) ?? null;
   return {
-    TITLE: text(f, "TITLE"),
-    CONTENT: text(f, "CONTENT"),
-    PHOTONAME: text(f, "PHOTONAME"),
-    PHOTOURL: text(f, "PHOTOURL"),
+    TITLE: textOrEmpty(f.TITLE),
+    CONTENT: textOrEmpty(f.CONTENT),
+    PHOTONAME: textOrEmpty(f.PHOTONAME),
+    PHOTOURL: textOrEmpty(f.PHOTOURL),
     ISIMGOURSERVER: carried(f, "ISIMGOURSERVER"),
     TIMETS: ts,
     timeMicros: ts ? microsOf(ts) : 0,
@@ -88,26 +85,22 @@ export interface MessagesController {
 }
 
 export function createMessages(deps: MessagesDeps): MessagesController {
-  let state: MessagesState = { messages: [], hasMore: true, loading: false };
+  const store = createStore<MessagesState>({ messages: [], hasMore: true, loading: false });
   let started = false;
   let scrollTop = 0;
-  const listeners = new Set<() => void>();
-  const set = (next: Partial<MessagesState>) => {
-    state = { ...state, ...next };
-    for (const l of [...listeners]) l();
-  };
+  const set = (next: Partial<MessagesState>) => store.set(next);
 
   async function loadNextPage(): Promise<void> {
-    if (!state.hasMore) {
+    if (!store.get().hasMore) {
       logLine(NO_MORE_MESSAGES);
-      if (state.loading) set({ loading: false });
+      if (store.get().loading) set({ loading: false });
       return;
     }
-    if (state.loading) return;
+    if (store.get().loading) return;
     set({ loading: true });
     try {
       const page = await deps.loadPage();
-      const messages = [...state.messages, ...page];
+      const messages = [...store.get().messages, ...page];
       set({ messages, hasMore: page.length >= MESSAGES_PAGE_SIZE });
       if (messages.length === 0) void Promise.resolve(deps.showInfo(NO_NEW_MESSAGES)).catch(() => undefined);
     } catch (e) {
@@ -118,13 +111,8 @@ export function createMessages(deps: MessagesDeps): MessagesController {
   }
 
   return {
-    getState: () => state,
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: () => store.get(),
+    subscribe: (listener) => store.subscribe(listener),
     start: () => {
       if (started) return;
       started = true;

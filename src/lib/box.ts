@@ -1,3 +1,5 @@
+import { asBool, asInteger, asText, asTextList } from "../lib/read";
+
 /** The value kinds a box holds. `null` is a key written with no value. */
 export type BoxValue = string | number | boolean | readonly string[] | null;
 
@@ -18,21 +20,17 @@ export const USERINFO_BOX = "USERINFO";
 
 // Kind-checked readers: a value of the wrong kind (or written with no value) reads as the default.
 export function readText(box: Box, key: string, fallback = ""): string {
-  const v = box.get(key, undefined);
-  return typeof v === "string" ? v : fallback;
+  return asText(box.get(key, undefined)) ?? fallback;
 }
 
 export function readBool(box: Box, key: string, fallback: boolean): boolean {
-  const v = box.get(key, undefined);
-  return typeof v === "boolean" ? v : fallback;
+  return asBool(box.get(key, undefined)) ?? fallback;
 }
 
 export function readInt(box: Box, key: string, fallback: number): number {
-  const v = box.get(key, undefined);
-  return typeof v === "number" && Number.isInteger(v) ? v : fallback;
+  return asInteger(box.get(key, undefined)) ?? fallback;
 }
 
 export function readTextList(box: Box, key: string): readonly string[] | undefined {
-  const v = box.get(key, undefined);
-  return Array.isArray(v) && v.every((x) => typeof x === "string") ? v : undefined;
+  return asTextList(box.get(key, undefined));
 }

@@ -3,6 +3,7 @@
 // Background messages are handled by the service worker (sw.js), the web's background context.
 import type { FirebaseApp } from "firebase/app";
 import { getMessaging, getToken, isSupported, onMessage } from "firebase/messaging";
+import { asObjectLike } from "../lib/read";
 import type { IdTokenSource, PushMessage, PushService, Unsubscribe } from "./ports";
 
 /** The messaging SDK's functions this adapter calls, with the SDK's own signatures. */
@@ -30,8 +31,8 @@ import { readPushMessage } from "./pushLocal";
 
 /** A web push payload (the SDK's or the raw one the worker forwards): its image stands for the Android image. */
 export function readFcmMessage(raw: unknown): PushMessage {
-  const o = (typeof raw === "object" && raw !== null ? raw : {}) as { data?: unknown; notification?: unknown };
-  const n = typeof o.notification === "object" && o.notification !== null ? (o.notification as Record<string, unknown>) : undefined;
+  const o = asObjectLike(raw) ?? {};
+  const n = asObjectLike(o.notification);
   return readPushMessage({
     data: o.data ?? {},
     notification: n ? { title: n.title, body: n.body, ...(n.image === undefined ? {} : { android: { imageUrl: n.image } }) } : undefined,

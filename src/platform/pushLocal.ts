@@ -1,5 +1,6 @@
 // Push messaging for the local stack: the dealer stand-in relays topic and token messages
 // over Server-Sent Events, since Cloud Messaging has no emulator.
+import { asObjectLike, asText, optionalEntry } from "../lib/read";
 import type { IdTokenSource, PushMessage, PushService, Unsubscribe } from "./ports";
 
 const TOKEN_KEY = "kb.localPushToken";
@@ -7,24 +8,17 @@ const TOKEN_KEY = "kb.localPushToken";
 type Listener<T> = (value: T) => void;
 
 export function readPushMessage(raw: unknown): PushMessage {
-  const o = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
+  const o = asObjectLike(raw) ?? {};
   const data: Record<string, string> = {};
-  if (typeof o.data === "object" && o.data !== null) {
-    for (const [k, v] of Object.entries(o.data)) if (typeof v === "string") data[k] = v;
-  }
-  const n = typeof o.notification === "object" && o.notification !== null ? (o.notification as Record<string, unknown>) : undefined;
+  for (const [k, v] of Object.entries(asObjectLike(o.data) ?? {})) if (typeof v === "string") data[k] = v;
+  const n = asObjectLike(o.notification);
   if (!n) return { data };
-  const text = (v: unknown) => (typeof v === "string" ? v : undefined);
-  const a = typeof n.android === "object" && n.android !== null ? (n.android as Record<string, unknown>) : undefined;
-  const android = a ? { ...optional("imageUrl", text(a.imageUrl)), ...optional("channelId", text(a.channelId)) } : undefined;
+  const a = asObjectLike(n.android);
+  const android = a ? { ...optionalEntry("imageUrl", asText(a.imageUrl)), ...optionalEntry("channelId", asText(a.channelId)) } : undefined;
   return {
     data,
-    notification: { ...optional("title", text(n.title)), ...optional("body", text(n.body)), ...(android ? { android } : {}) },
+    notification: { ...optionalEntry("title", asText(n.title)), ...optionalEntry("body", asText(n.body)), ...(android ? { android } : {}) },
   };
-}
-
-function optional<K extends string>(key: K, v: string | undefined): Partial<Record<K, string>> {
-  return v === undefined ? {} : ({ [key]: v } as Record<K, string>);
 }
 
 /** The part of EventSource the adapter uses, so it can run where the browser's is missing. */

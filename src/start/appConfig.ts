@@ -2,6 +2,7 @@
 // typed readers, and the one writer both configuration sources share.
 import type { Box, BoxValue } from "../lib/box";
 import { readBool, readInt, readText, readTextList } from "../lib/box";
+import { asFinite, asTextList } from "../lib/read";
 
 /** This build's version number; the dealer's `LAV` is the lowest one allowed to open. */
 export const APP_VERSION = 23;
@@ -113,11 +114,11 @@ export async function copyConfigKeys(source: Record<string, unknown>, box: Box):
 
 function toStored(key: (typeof CONFIG_KEYS)[number], value: unknown): BoxValue {
   if (value === undefined || value === null) return null;
-  if (key === "ANDROIDURL" || key === "IOSURL") return asText(value);
+  if (key === "ANDROIDURL" || key === "IOSURL") return writtenAsText(value);
   const held = asBoxValue(value);
   if (held !== undefined) return held;
   // Nothing reads `wsStart`, so keep its content as text rather than lose it.
-  if (key === "wsStart") return asText(value);
+  if (key === "wsStart") return writtenAsText(value);
   // Readers of the other keys expect a box kind; what the box cannot hold counts as no value.
   return null;
 }
@@ -129,17 +130,18 @@ function asBoxValue(value: unknown): BoxValue | undefined {
     case "boolean":
       return value;
     case "number":
-      return Number.isFinite(value) ? value : undefined;
-    case "object":
-      if (Array.isArray(value) && value.every((x): x is string => typeof x === "string"))
-        return [...value];
-      return undefined;
+      return asFinite(value);
+    case "object": {
+      const list = asTextList(value);
+      return list && [...list];
+    }
     default:
       return undefined;
   }
 }
 
-function asText(value: unknown): string | null {
+/** Any value written out as text (a Date as its ISO time, an object as JSON); null when it cannot be. */
+function writtenAsText(value: unknown): string | null {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
     return String(value);

@@ -1,23 +1,14 @@
 // Set once the app has been asked to leave but the browser kept the page open;
 // the root view then shows the closed page instead of the app.
+import { createStore } from "../lib/store";
 
-let closed = false;
-const listeners = new Set<() => void>();
+const store = createStore({ closed: false });
 
 export function markAppClosed(): void {
-  if (closed) return;
-  closed = true;
-  for (const listener of [...listeners]) listener();
+  store.set({ closed: true });
 }
 
 export const exitState = {
-  get: (): boolean => {
-    return closed;
-  },
-  subscribe: (listener: () => void): (() => void) => {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  get: (): boolean => store.get().closed,
+  subscribe: (listener: () => void): (() => void) => store.subscribe(listener),
 };

@@ -5,6 +5,7 @@ import { APP_VERSION, copyConfigKeys, readConfig } from "./appConfig";
 import type { Box } from "../lib/box";
 import { readBool, readInt, readText } from "../lib/box";
 import { logLine } from "../lib/log";
+import { asBool, asInteger } from "../lib/read";
 import { createMemoryBox } from "../lib/memoryBox";
 
 export type GateDialogKind = "maintenance" | "update" | "noConnection";
@@ -61,8 +62,8 @@ export const storedStartAllowed = (box: Box): boolean => storedVerdict(box) === 
 
 // Judged as the document states it, with the readers' kinds and defaults.
 function documentBlock(doc: Record<string, unknown>): GateDialogKind | null {
-  if (!boolOf(doc.APPSTATUS, true)) return "maintenance";
-  if (intOf(doc.LAV, 0) > APP_VERSION) return "update";
+  if (!(asBool(doc.APPSTATUS) ?? true)) return "maintenance";
+  if ((asInteger(doc.LAV) ?? 0) > APP_VERSION) return "update";
   return null;
 }
 
@@ -252,12 +253,4 @@ export async function openStore(deps: StoreLinkDeps): Promise<void> {
   } catch (err) {
     logLine("", err);
   }
-}
-
-function boolOf(v: unknown, fallback: boolean): boolean {
-  return typeof v === "boolean" ? v : fallback;
-}
-
-function intOf(v: unknown, fallback: number): number {
-  return typeof v === "number" && Number.isInteger(v) ? v : fallback;
 }

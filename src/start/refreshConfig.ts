@@ -4,6 +4,7 @@ import { copyConfigKeys, readConfig } from "./appConfig";
 import type { Box } from "../lib/box";
 import { httpGet } from "../lib/http";
 import { logLine } from "../lib/log";
+import { asOptionalText, asRecord } from "../lib/read";
 
 export const MARQUEE_PATH = "/get/marquee";
 export const MARQUEE_TIMEOUT_MS = 20_000;
@@ -39,11 +40,11 @@ export async function refreshConfig(
       log("thisMarquee ", `status ${res.status}`);
       return undefined;
     }
-    const body = parseJson(res.body);
-    if (!isObject(body) || body.status !== "success") return undefined;
-    const data = body.data;
-    if (data === undefined || data === null) return undefined;
-    if (!isObject(data)) throw new TypeError("data is not an object");
+    const body = asRecord(parseJson(res.body));
+    if (body?.status !== "success") return undefined;
+    if (body.data === undefined || body.data === null) return undefined;
+    const data = asRecord(body.data);
+    if (data === undefined) throw new TypeError("data is not an object");
     if (typeof data.wsPass === "string") secrets.push(data.wsPass);
 
     await copyConfigKeys(data, appConfig);
@@ -76,15 +77,10 @@ function parseJson(text: string): unknown {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** Missing (or sent as null) means empty; any other kind is a fault of the answer. */
 function textField(data: Record<string, unknown>, key: string): string {
-  const v = data[key];
-  if (v === undefined || v === null) return "";
-  if (typeof v !== "string") throw new TypeError(`${key} is not a text`);
+  const v = asOptionalText(data[key]);
+  if (v === undefined) throw new TypeError(`${key} is not a text`);
   return v;
 }
 

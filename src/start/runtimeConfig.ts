@@ -1,6 +1,7 @@
 // Settings served beside the app (runtime-config.json), so one build can be pointed at
 // a real Firebase project and dealer. Nothing secret lives here.
 import type { RuntimeConfig } from "../platform/ports";
+import { asInteger, asRecord, asText, optionalEntry } from "../lib/read";
 
 export class RuntimeConfigError extends Error {}
 
@@ -10,31 +11,30 @@ export function parseRuntimeConfig(raw: unknown): RuntimeConfig {
   const push = asObject(o.push, "push");
   const config: RuntimeConfig = {
     firebase: {
-      apiKey: asText(fb.apiKey, "firebase.apiKey"),
-      projectId: asText(fb.projectId, "firebase.projectId"),
+      apiKey: filledText(fb.apiKey, "firebase.apiKey"),
+      projectId: filledText(fb.projectId, "firebase.projectId"),
       ...optionalText(fb, "authDomain"),
       ...optionalText(fb, "appId"),
       ...optionalText(fb, "messagingSenderId"),
     },
     push:
       push.kind === "local"
-        ? { kind: "local", url: asText(push.url, "push.url") }
+        ? { kind: "local", url: filledText(push.url, "push.url") }
         : push.kind === "fcm"
-          ? { kind: "fcm", vapidKey: asText(push.vapidKey, "push.vapidKey"), ...optionalText(push, "topicRelayUrl") }
+          ? { kind: "fcm", vapidKey: filledText(push.vapidKey, "push.vapidKey"), ...optionalText(push, "topicRelayUrl") }
           : fail("push.kind must be \"fcm\" or \"local\""),
-    whatsappHost: typeof o.whatsappHost === "string" ? o.whatsappHost : "https://wa.me",
-    economicCalendarUrl: typeof o.economicCalendarUrl === "string" ? o.economicCalendarUrl : "",
+    whatsappHost: asText(o.whatsappHost) ?? "https://wa.me",
+    economicCalendarUrl: asText(o.economicCalendarUrl) ?? "",
     diagnostics: o.diagnostics === true,
   };
   if (o.emulators === undefined || o.emulators === null) return config;
   const em = asObject(o.emulators, "emulators");
-  const port = em.firestorePort;
-  if (typeof port !== "number" || !Number.isInteger(port)) fail("emulators.firestorePort must be a whole number");
+  const port = asInteger(em.firestorePort) ?? fail("emulators.firestorePort must be a whole number");
   return {
     ...config,
     emulators: {
-      authUrl: asText(em.authUrl, "emulators.authUrl"),
-      firestoreHost: asText(em.firestoreHost, "emulators.firestoreHost"),
+      authUrl: filledText(em.authUrl, "emulators.authUrl"),
+      firestoreHost: filledText(em.firestoreHost, "emulators.firestoreHost"),
       firestorePort: port,
     },
   };
@@ -49,18 +49,15 @@ export async function loadRuntimeConfig(url = "./runtime-config.json"): Promise<
 }
 
 function asObject(v: unknown, what: string): Record<string, unknown> {
-  if (typeof v !== "object" || v === null || Array.isArray(v)) fail(`${what} must be an object`);
-  return v as Record<string, unknown>;
+  return asRecord(v) ?? fail(`${what} must be an object`);
 }
 
-function asText(v: unknown, what: string): string {
-  if (typeof v !== "string" || v === "") fail(`${what} must be a non-empty text`);
-  return v;
+function filledText(v: unknown, what: string): string {
+  return asText(v) || fail(`${what} must be a non-empty text`);
 }
 
 function optionalText<K extends string>(o: Record<string, unknown>, key: K): Partial<Record<K, string>> {
-  const v = o[key];
-  return typeof v === "string" ? ({ [key]: v } as Record<K, string>) : {};
+  return optionalEntry(key, asText(o[key]));
 }
 
 function fail(message: string): never {

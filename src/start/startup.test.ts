@@ -7,7 +7,8 @@ import type {
   PushService,
   SecureStorage,
 } from "../platform/ports";
-import { decodeKeyText, openBox, openLocalBoxes } from "./localStore";
+import { decodeKeyText } from "./boxKey";
+import { openBox, openLocalBoxes } from "./localStore";
 import type { LocalStore } from "./localStore";
 import { setLogSink } from "../lib/log";
 import { startApp } from "./startup";

@@ -10,7 +10,8 @@ import type {
   SecureStorage,
 } from "../platform/ports";
 import { isPhoneSignedIn } from "../lib/auth";
-import { KEY_ENTRY, createKeyEntry, loadBoxKey, openLocalBoxes } from "./localStore";
+import { KEY_ENTRY, createKeyEntry, loadBoxKey } from "./boxKey";
+import { openLocalBoxes } from "./localStore";
 import type { LocalBoxes, LocalStore } from "./localStore";
 import type { Box } from "../lib/box";
 import { FIRST_RUN_FLAG, isFirstRun } from "./firstRun";

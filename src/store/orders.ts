@@ -13,6 +13,7 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
 } from "firebase/firestore";
+import { asSafeInteger } from "../lib/read";
 import { isRefusal, toStoreDoc, toStoreDocs, type StoreDoc } from "./documents";
 import { marginAfterChange, marginFieldOf, type MarginField } from "./margins";
 import { customerRef, FIELD, orderRef, ordersRef } from "./paths";
@@ -142,9 +143,8 @@ function whilePending(
       write(tx, ref);
       return { outcome: "done" };
     }
-    const current: unknown = (await tx.get(customer)).get(field);
-    if (typeof current !== "number" || !Number.isSafeInteger(current))
-      throw new RangeError(`the customer's ${field} is not a whole number`);
+    const current = asSafeInteger((await tx.get(customer)).get(field));
+    if (current === undefined) throw new RangeError(`the customer's ${field} is not a whole number`);
     const value = marginAfterChange(current, storedQuantity(snap), newQuantity ?? 0);
     if (value === undefined) return { outcome: "no-margin" };
     write(tx, ref);

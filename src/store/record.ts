@@ -1,5 +1,6 @@
 // What feature code reads from store documents, free of the store client, so the screens that
 // use it do not pull the store client into the start-up bundle.
+import { asWholeOrText } from "../lib/read";
 
 /** One store document as the record builders see it: its id and its field map. */
 export interface StoreDoc {
@@ -24,10 +25,5 @@ export function extraMicros(date: Date): number {
  * of one; anything else (missing included) reads as 0.
  */
 export function clientCodeOf(userCode: unknown): number {
-  if (typeof userCode === "number") return Number.isSafeInteger(userCode) ? userCode : 0;
-  if (typeof userCode === "string" && /^\s*-?\d+\s*$/.test(userCode)) {
-    const n = Number(userCode);
-    return Number.isSafeInteger(n) ? n : 0;
-  }
-  return 0;
+  return asWholeOrText(userCode, { minus: true }) ?? 0;
 }

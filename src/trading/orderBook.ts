@@ -4,6 +4,8 @@
 
 import { readText, type Box } from "../lib/box";
 import { logLine } from "../lib/log";
+import { asSafeInteger } from "../lib/read";
+import { createStore } from "../lib/store";
 import type { StoreDoc } from "../store/documents";
 import { marginFieldOf, type MarginField } from "../store/margins";
 import type { PendingOrderChange, PendingOrderOutcome, PendingOrderResult } from "../store/orders";
@@ -110,8 +112,7 @@ const alert = (title: string, text: string, kind: Alert["kind"], closes: boolean
  */
 export function boxMargin(box: Box, field: MarginField): number | undefined {
   const v = box.get(field, undefined);
-  if (v === undefined) return 0;
-  return typeof v === "number" && Number.isSafeInteger(v) ? v : undefined;
+  return v === undefined ? 0 : asSafeInteger(v);
 }
 
 /** A change refused before anything was written: the box's margin is no whole number. */
@@ -192,24 +193,19 @@ const defaultAfterFrame = () => new Promise<void>((resolve) => setTimeout(resolv
 
 export function createOrderBook(deps: OrderBookDeps): OrderBookController {
   const log = deps.log ?? logLine;
-  let state: OrderBookState = INITIAL_STATE;
+  const store = createStore(INITIAL_STATE);
   let started = false;
   // Set for a whole change, even while hidden, so a second tap cannot start another one.
   let working = false;
   // An empty list that arrives during a change is reported after the change's own alert.
   let emptyWhileWorking = false;
   let unwatch: (() => void) | null = null;
-  const listeners = new Set<() => void>();
+  const set = (patch: Partial<OrderBookState>) => store.set(patch);
 
-  function set(patch: Partial<OrderBookState>): void {
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
-  }
-
-  const isOpen = () => !state.closed && (deps.isShown?.() ?? true);
+  const isOpen = () => !store.get().closed && (deps.isShown?.() ?? true);
 
   function setBusy(on: boolean): void {
-    if (!isOpen() || state.busy === on) return;
+    if (!isOpen() || store.get().busy === on) return;
     set({ busy: on });
   }
 
@@ -231,7 +227,7 @@ export function createOrderBook(deps: OrderBookDeps): OrderBookController {
   }
 
   function onSnapshot(orders: readonly ListedOrder[]): void {
-    if (state.closed) return;
+    if (store.get().closed) return;
     // Every snapshot replaces the list, an empty one too: a deleted order must not stay listed.
     set({ orders, rows: orders.map((o) => rowStateFrom(o.record)) });
     emptyWhileWorking = working && orders.length === 0;
@@ -245,32 +241,32 @@ export function createOrderBook(deps: OrderBookDeps): OrderBookController {
   }
 
   function onWatchError(error: unknown): void {
-    if (state.closed) return;
+    if (store.get().closed) return;
     log("Failed : ", error);
     setBusy(false);
   }
 
   function start(): void {
-    if (started || state.closed) return;
+    if (started || store.get().closed) return;
     started = true;
     setBusy(true);
     unwatch = deps.watchPendingOrders(deps.userInfo.get("USERCODE", 0), onSnapshot, onWatchError);
   }
 
   function dispose(): void {
-    if (state.closed) return;
-    state = { ...state, closed: true };
+    if (store.get().closed) return;
+    store.clearListeners();
+    set({ closed: true });
     unwatch?.();
     unwatch = null;
-    listeners.clear();
   }
 
   function editRow(i: number, edit: (row: RowState) => RowState): void {
-    const row = state.rows[i];
-    if (state.closed || row === undefined) return;
+    const row = store.get().rows[i];
+    if (store.get().closed || row === undefined) return;
     const next = edit(row);
     if (next === row) return;
-    set({ rows: state.rows.map((r, j) => (j === i ? next : r)) });
+    set({ rows: store.get().rows.map((r, j) => (j === i ? next : r)) });
   }
 
   /** Puts the margin the store now holds into the box; false when that failed. */
@@ -286,9 +282,9 @@ export function createOrderBook(deps: OrderBookDeps): OrderBookController {
   }
 
   async function modify(i: number): Promise<void> {
-    const order = state.orders[i]?.record;
-    const row = state.rows[i];
-    if (state.closed || working || order === undefined || row === undefined) return;
+    const order = store.get().orders[i]?.record;
+    const row = store.get().rows[i];
+    if (store.get().closed || working || order === undefined || row === undefined) return;
     // Carried as decimal text and read back, as the margin arithmetic is on whole numbers.
     const oldTotal = Number.parseInt(String(storedTotal(order)), 10);
     const newTotal = Number.parseInt(String(row.total), 10);
@@ -351,8 +347,8 @@ export function createOrderBook(deps: OrderBookDeps): OrderBookController {
   }
 
   async function remove(i: number): Promise<void> {
-    const order = state.orders[i]?.record;
-    if (state.closed || working || order === undefined) return;
+    const order = store.get().orders[i]?.record;
+    if (store.get().closed || working || order === undefined) return;
     const field = marginFieldOf(order.ITEMGROUP);
     // A copy in the box that is no whole number means a broken profile: refuse before writing anything.
     if (field !== undefined && boxMargin(deps.userInfo, field) === undefined) {
@@ -389,13 +385,8 @@ export function createOrderBook(deps: OrderBookDeps): OrderBookController {
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: () => store.get(),
+    subscribe: (listener) => store.subscribe(listener),
     start,
     dispose,
     plus: (i) => editRow(i, plusLot),

@@ -1,5 +1,6 @@
 // One ORDERBOOK document in memory: a pending limit order (ORDERSTATUS false) or an executed
 // trade (ORDERSTATUS true), with the texts the order and trade books derive from it.
+import { asBool, asDate, asInteger, asNumber, textOrEmpty } from "../lib/read";
 import { extraMicros, type StoreDoc } from "../store/record";
 
 /** A store timestamp as a local date-time at the microsecond. */
@@ -68,51 +69,51 @@ export interface OrderRecord {
 export function orderRecordFrom(doc: StoreDoc): OrderRecord {
   const f = doc.fields;
   return {
-    MAINUSERFIRMNAME: text(f.MAINUSERFIRMNAME),
-    MAINUSERCITY: text(f.MAINUSERCITY),
-    MAINUSERMOBILE: text(f.MAINUSERMOBILE),
-    LINKTOSCRIPT: text(f.LINKTOSCRIPT),
-    CLIENTCODE: integer(f.CLIENTCODE),
-    CLIENTMOBILE: text(f.CLIENTMOBILE),
-    CLIENTFIRMNAME: text(f.CLIENTFIRMNAME),
-    CLIENTCITY: text(f.CLIENTCITY),
-    ITEMNAME: text(f.ITEMNAME),
-    ITEMGROUP: text(f.ITEMGROUP),
-    ITEMQTY: integer(f.ITEMQTY),
-    LOTS: integer(f.LOTS),
-    BUYORSELL: text(f.BUYORSELL),
-    PRODUCTBID: integer(f.PRODUCTBID),
-    PRODUCTASK: integer(f.PRODUCTASK),
+    MAINUSERFIRMNAME: textOrEmpty(f.MAINUSERFIRMNAME),
+    MAINUSERCITY: textOrEmpty(f.MAINUSERCITY),
+    MAINUSERMOBILE: textOrEmpty(f.MAINUSERMOBILE),
+    LINKTOSCRIPT: textOrEmpty(f.LINKTOSCRIPT),
+    CLIENTCODE: asInteger(f.CLIENTCODE),
+    CLIENTMOBILE: textOrEmpty(f.CLIENTMOBILE),
+    CLIENTFIRMNAME: textOrEmpty(f.CLIENTFIRMNAME),
+    CLIENTCITY: textOrEmpty(f.CLIENTCITY),
+    ITEMNAME: textOrEmpty(f.ITEMNAME),
+    ITEMGROUP: textOrEmpty(f.ITEMGROUP),
+    ITEMQTY: asInteger(f.ITEMQTY),
+    LOTS: asInteger(f.LOTS),
+    BUYORSELL: textOrEmpty(f.BUYORSELL),
+    PRODUCTBID: asInteger(f.PRODUCTBID),
+    PRODUCTASK: asInteger(f.PRODUCTASK),
     MCXPRICE: asStored(f.MCXPRICE),
     SPNPRICE: asStored(f.SPNPRICE),
-    LIMITPRICE: integer(f.LIMITPRICE),
-    ORDERSTATUS: bool(f.ORDERSTATUS),
-    DELIVERYSTATUS: bool(f.DELIVERYSTATUS),
+    LIMITPRICE: asInteger(f.LIMITPRICE),
+    ORDERSTATUS: asBool(f.ORDERSTATUS),
+    DELIVERYSTATUS: asBool(f.DELIVERYSTATUS),
     DELIVERYQTY: asStored(f.DELIVERYQTY),
     DELIVERYRATE: asStored(f.DELIVERYRATE),
-    ORDERID: text(f.ORDERID),
-    ORDERTIME: dateTime(f.ORDERTIME),
-    TRADETIME: dateTime(f.TRADETIME),
-    DELIVERYTIME: dateTime(f.DELIVERYTIME),
+    ORDERID: textOrEmpty(f.ORDERID),
+    ORDERTIME: localDateTimeOf(f.ORDERTIME),
+    TRADETIME: localDateTimeOf(f.TRADETIME),
+    DELIVERYTIME: localDateTimeOf(f.DELIVERYTIME),
     docid: doc.id,
     GST: real(f.GST),
     TCS: real(f.TCS),
     TDS: real(f.TDS),
-    HIGHPREMIUM: num(f.HIGHPREMIUM),
-    MIDPREMIUM: num(f.MIDPREMIUM),
-    LOWPREMIUM: num(f.LOWPREMIUM),
-    ISASKGST: bool(f.ISASKGST),
-    ISBIDGST: bool(f.ISBIDGST),
-    REFORDERQTY: integer(f.REFORDERQTY),
-    REFORDERLIMITPRICE: integer(f.REFORDERLIMITPRICE),
+    HIGHPREMIUM: asNumber(f.HIGHPREMIUM),
+    MIDPREMIUM: asNumber(f.MIDPREMIUM),
+    LOWPREMIUM: asNumber(f.LOWPREMIUM),
+    ISASKGST: asBool(f.ISASKGST),
+    ISBIDGST: asBool(f.ISBIDGST),
+    REFORDERQTY: asInteger(f.REFORDERQTY),
+    REFORDERLIMITPRICE: asInteger(f.REFORDERLIMITPRICE),
     INVOICETIME: asStored(f.INVOICETIME),
-    REMARK: text(f.REMARK),
-    REFTRADEQTY: integer(f.REFTRADEQTY),
-    REFTRADEPRICE: integer(f.REFTRADEPRICE),
-    DRUSTATUS: text(f.DRUSTATUS),
-    CLIENTDOCID: text(f.CLIENTDOCID),
-    AGREENOTE: text(f.AGREENOTE),
-    ISAGREEENABLE: bool(f.ISAGREEENABLE),
+    REMARK: textOrEmpty(f.REMARK),
+    REFTRADEQTY: asInteger(f.REFTRADEQTY),
+    REFTRADEPRICE: asInteger(f.REFTRADEPRICE),
+    DRUSTATUS: textOrEmpty(f.DRUSTATUS),
+    CLIENTDOCID: textOrEmpty(f.CLIENTDOCID),
+    AGREENOTE: textOrEmpty(f.AGREENOTE),
+    ISAGREEENABLE: asBool(f.ISAGREEENABLE),
   };
 }
 
@@ -121,33 +122,17 @@ export function orderRecordsFrom(docs: readonly StoreDoc[]): OrderRecord[] {
   return docs.map(orderRecordFrom);
 }
 
-function text(v: unknown): string {
-  return typeof v === "string" ? v : "";
-}
-
-function integer(v: unknown): number | undefined {
-  return typeof v === "number" && Number.isInteger(v) ? v : undefined;
-}
-
-function num(v: unknown): number | undefined {
-  return typeof v === "number" ? v : undefined;
-}
-
 // The store's integers and doubles both arrive as JS numbers, which are already reals.
-const real = num;
-
-function bool(v: unknown): boolean | undefined {
-  return typeof v === "boolean" ? v : undefined;
-}
+const real = asNumber;
 
 function asStored(v: unknown): unknown {
   return v === null ? undefined : v;
 }
 
-// The store layer has already turned timestamps into Dates; anything else counts as none.
-function dateTime(v: unknown): LocalDateTime | undefined {
-  if (!(v instanceof Date) || Number.isNaN(v.getTime())) return undefined;
-  return { date: v, micros: extraMicros(v) };
+/** A stored time: the store layer has already turned timestamps into Dates; anything else is none. */
+export function localDateTimeOf(v: unknown): LocalDateTime | undefined {
+  const date = asDate(v);
+  return date && { date, micros: extraMicros(date) };
 }
 
 /** "gm" for the group "GOLD", "kg" for any other. */

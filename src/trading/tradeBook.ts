@@ -3,6 +3,7 @@
 // computed here so the view only lays them out.
 import type { Box } from "../lib/box";
 import { logLine } from "../lib/log";
+import { createStore } from "../lib/store";
 import { clientCodeOf, type StoreDoc } from "../store/record";
 import {
   dateTimeText,
@@ -119,30 +120,25 @@ function nextFrame(run: () => void): void {
 export function createTradeBook(deps: TradeBookDeps): TradeBookController {
   const log = deps.log ?? logLine;
   const afterFrame = deps.afterFrame ?? nextFrame;
-  let state = INITIAL_TRADE_BOOK;
+  const store = createStore(INITIAL_TRADE_BOOK);
   let started = false;
   // Only the latest load may change the list: an older answer arriving late would show
   // the other view's trades under this one.
   let loads = 0;
-  const listeners = new Set<() => void>();
+  const set = (patch: Partial<TradeBookState>) => store.set(patch);
 
-  function set(patch: Partial<TradeBookState>): void {
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
-  }
-
-  const isOpen = () => !state.closed && (deps.isShown?.() ?? true);
+  const isOpen = () => !store.get().closed && (deps.isShown?.() ?? true);
 
   // Checked when applied, not when asked: an "off" asked before the "on" has landed still lands.
   function setBusy(on: boolean): void {
     afterFrame(() => {
-      if (!isOpen() || state.busy === on) return;
+      if (!isOpen() || store.get().busy === on) return;
       set({ busy: on });
     });
   }
 
   async function load(view: TradeBookView): Promise<void> {
-    if (state.closed) return;
+    if (store.get().closed) return;
     const id = ++loads;
     set({ view });
     setBusy(true);
@@ -155,7 +151,7 @@ export function createTradeBook(deps: TradeBookDeps): TradeBookController {
       if (id === loads) setBusy(false);
       return;
     }
-    if (state.closed || id !== loads) return;
+    if (store.get().closed || id !== loads) return;
     if (docs.length === 0) {
       setBusy(false);
       set({ trades: [], entries: [] });
@@ -168,26 +164,21 @@ export function createTradeBook(deps: TradeBookDeps): TradeBookController {
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: () => store.get(),
+    subscribe: (listener) => store.subscribe(listener),
     start() {
       if (started) return;
       started = true;
       void load("undelivered");
     },
     showDelivered() {
-      if (state.busy || !isOpen()) return Promise.resolve();
+      if (store.get().busy || !isOpen()) return Promise.resolve();
       return load("delivered");
     },
     dispose() {
-      if (state.closed) return;
-      state = { ...state, closed: true };
-      listeners.clear();
+      if (store.get().closed) return;
+      store.clearListeners();
+      set({ closed: true });
     },
   };
 }

@@ -1,5 +1,6 @@
 // The shared modal alert: a queue of requests that AlertHost renders one at a time.
 // Framework-free so any module can raise an alert and tests can drive the queue directly.
+import { createStore } from "../lib/store";
 
 export type AlertIcon = "success" | "error" | "warning" | "info";
 
@@ -25,20 +26,13 @@ interface Pending {
   readonly done: (yes: boolean) => void;
 }
 
-let queue: readonly Pending[] = [];
+const store = createStore<{ queue: readonly Pending[] }>({ queue: [] });
 let nextId = 1;
-const listeners = new Set<() => void>();
 
-function setQueue(next: readonly Pending[]): void {
-  queue = next;
-  for (const listener of [...listeners]) {
-    // One broken listener must not keep the others (or the caller) from going on.
-    try {
-      listener();
-    } catch {
-      /* swallowed: showing never fails the caller */
-    }
-  }
+const queued = () => store.get().queue;
+
+function setQueue(queue: readonly Pending[]): void {
+  store.set({ queue });
 }
 
 /** Shows an alert; resolves true once it has closed, however it closed, or when showing failed. */
@@ -70,7 +64,7 @@ function showOk(title: string, text: string, icon: AlertRequest["icon"], onTop =
         buttons: "ok",
       };
       const entry: Pending = { request, done: () => resolve(true) };
-      setQueue(onTop ? [entry, ...queue] : [...queue, entry]);
+      setQueue(onTop ? [entry, ...queued()] : [...queued(), entry]);
     } catch {
       resolve(true);
     }
@@ -92,7 +86,7 @@ export function showConfirm(title: string, text: string): Promise<boolean> {
         icon: "info",
         buttons: "confirm",
       };
-      setQueue([...queue, { request, done: resolve }]);
+      setQueue([...queued(), { request, done: resolve }]);
     } catch {
       resolve(false);
     }
@@ -106,15 +100,15 @@ export function closeAlert(id: number): void {
 
 /** Closes the alert with this id; `yes` reaches a confirmation's caller as its answer. */
 export function answerAlert(id: number, yes: boolean): void {
-  const entry = queue.find((p) => p.request.id === id);
+  const entry = queued().find((p) => p.request.id === id);
   if (!entry) return;
-  setQueue(queue.filter((p) => p !== entry));
+  setQueue(queued().filter((p) => p !== entry));
   entry.done(yes);
 }
 
 /** For the back button: closes the alert showing, if any, and answers whether there was one. */
 export function closeCurrentAlert(): boolean {
-  const current = queue[0];
+  const current = queued()[0];
   if (!current) return false;
   closeAlert(current.request.id);
   return true;
@@ -122,13 +116,14 @@ export function closeCurrentAlert(): boolean {
 
 /** The observable current alert, read by AlertHost through useSyncExternalStore. */
 export const alertStore = {
-  get: (): AlertRequest | null => {
-    return queue[0]?.request ?? null;
-  },
-  subscribe: (listener: () => void): (() => void) => {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  get: (): AlertRequest | null => queued()[0]?.request ?? null,
+  subscribe: (listener: () => void): (() => void) =>
+    store.subscribe(() => {
+      // One broken listener must not keep the others (or the caller) from going on.
+      try {
+        listener();
+      } catch {
+        /* swallowed: showing never fails the caller */
+      }
+    }),
 };

@@ -1,5 +1,6 @@
 // The root screen's page stack. Pages are objects pushed or replaced; there are no named routes.
 // Framework-free: the view layer decides what a page is.
+import { createStore } from "../lib/store";
 
 export interface PageStack<P> {
   pages(): readonly P[];
@@ -15,28 +16,22 @@ export interface PageStack<P> {
 }
 
 export function createPageStack<P>(first: P): PageStack<P> {
-  let stack: readonly P[] = [first];
-  const listeners = new Set<() => void>();
-  const set = (next: readonly P[]) => {
-    stack = next;
-    for (const l of [...listeners]) l();
-  };
+  const store = createStore<{ stack: readonly P[] }>({ stack: [first] });
+  const stack = () => store.get().stack;
+  const set = (next: readonly P[]) => store.set({ stack: next });
   return {
-    pages: () => stack,
-    top: () => stack[stack.length - 1],
-    push: (page) => set([...stack, page]),
-    replace: (page) => set([...stack.slice(0, -1), page]),
+    pages: stack,
+    top: () => stack()[stack().length - 1],
+    push: (page) => set([...stack(), page]),
+    replace: (page) => set([...stack().slice(0, -1), page]),
     pop: () => {
-      if (stack.length > 1) set(stack.slice(0, -1));
+      if (stack().length > 1) set(stack().slice(0, -1));
     },
     remove: (page) => {
-      const i = stack.indexOf(page);
-      if (i > 0) set(stack.slice(0, i));
+      const i = stack().indexOf(page);
+      if (i > 0) set(stack().slice(0, i));
     },
-    contains: (page) => stack.includes(page),
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    contains: (page) => stack().includes(page),
+    subscribe: (listener) => store.subscribe(listener),
   };
 }

@@ -1,5 +1,6 @@
 // A short confirmation line ("Copied to clipboard") that hides by itself.
 // Framework-free; ToastHost reads it through useSyncExternalStore.
+import { createStore } from "../lib/store";
 
 export const TOAST_MS = 2500;
 
@@ -8,41 +9,28 @@ export interface Toast {
   readonly text: string;
 }
 
-let current: Toast | null = null;
+const store = createStore<{ toast: Toast | null }>({ toast: null });
 let nextId = 1;
 let timer: ReturnType<typeof setTimeout> | undefined;
-const listeners = new Set<() => void>();
-
-function set(next: Toast | null): void {
-  current = next;
-  for (const listener of [...listeners]) listener();
-}
 
 /** Shows `text` for `ms`; a newer toast replaces one still showing. */
 export function showToast(text: string, ms = TOAST_MS): void {
   if (timer !== undefined) clearTimeout(timer);
   const toast = { id: nextId++, text };
-  set(toast);
+  store.set({ toast });
   timer = setTimeout(() => {
     timer = undefined;
-    if (current === toast) set(null);
+    if (store.get().toast === toast) store.set({ toast: null });
   }, ms);
 }
 
 export function hideToast(): void {
   if (timer !== undefined) clearTimeout(timer);
   timer = undefined;
-  set(null);
+  store.set({ toast: null });
 }
 
 export const toastStore = {
-  get: (): Toast | null => {
-    return current;
-  },
-  subscribe: (listener: () => void): (() => void) => {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  get: (): Toast | null => store.get().toast,
+  subscribe: (listener: () => void): (() => void) => store.subscribe(listener),
 };
