@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createMemoryBox } from "../start/memoryBox";
 import { makeReference, makeRow } from "../feed/fixtures/rateBoard";
-import { Broadcast } from "../lib/observable";
+import { createLiveBoard } from "../feed/liveBoard";
 import { parseRateMessage, type Json, type RateRow } from "../feed/rateRow";
 import type { StoreDoc } from "../store/documents";
 import {
@@ -220,8 +220,8 @@ const DOC: StoreDoc = {
 };
 
 function setUp(over: Partial<NewOrderDeps> = {}) {
-  const rateLists = new Broadcast<readonly RateRow[]>();
-  const names = new Broadcast<string>();
+  const live = createLiveBoard();
+  const { rateLists, selectedNames: names } = live;
   const log: string[] = [];
   const alerts: string[] = [];
   const confirms: string[] = [];
@@ -234,8 +234,7 @@ function setUp(over: Partial<NewOrderDeps> = {}) {
   const deps: NewOrderDeps = {
     appConfig: createMemoryBox("APPCONFIG"),
     userInfo,
-    rateLists,
-    names,
+    live,
     readCustomer,
     refreshProfile,
     showAlert: (title, text, kind) => {
@@ -267,6 +266,7 @@ function setUp(over: Partial<NewOrderDeps> = {}) {
   };
   return {
     screen,
+    live,
     readCustomer,
     refreshProfile,
     close,
@@ -460,7 +460,8 @@ describe("BUY and SELL", () => {
   it("refuses a market order whose prices went stale during the read", async () => {
     let stale = false;
     let answer!: (doc: StoreDoc) => void;
-    const t = await ready({ pricesStale: () => stale, readCustomer: () => new Promise((r) => (answer = r)) });
+    const t = await ready({ readCustomer: () => new Promise((r) => (answer = r)) });
+    t.live.follow(() => stale);
     const flow = t.screen.tap("SELL");
     await flush();
     stale = true;

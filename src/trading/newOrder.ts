@@ -1,10 +1,11 @@
-// The new-order screen's state and decisions: it follows the market watch's broadcasts, holds the
+// The new-order screen's state and decisions: it follows the live board's broadcasts, holds the
 // customer's choices, runs the tap checks, the confirmation and the order flow with its checks,
 // and hands a passed order to the booking. Framework-free; every service comes in as a dep.
 
 import { readText } from "../start/box";
 import type { Box } from "../start/box";
 import { logLine } from "../lib/log";
+import type { LiveBoard } from "../feed/liveBoard";
 import type { RateRow, Json } from "../feed/rateRow";
 import type { StoreDoc } from "../store/documents";
 
@@ -124,15 +125,14 @@ export interface ScreenHandle {
   readonly close: () => void;
 }
 
-interface Subscribable<T> {
-  subscribe(listener: (value: T) => void): () => void;
-}
+/** What the screen follows of the live board. */
+export type OrderBoard = Pick<LiveBoard, "rateLists" | "selectedNames" | "delay" | "pricesStale">;
 
 export interface NewOrderDeps {
   readonly appConfig: Box;
   readonly userInfo: Box;
-  readonly rateLists: Subscribable<readonly RateRow[]>;
-  readonly names: Subscribable<string>;
+  /** The rate lists and the selected name, and whether the prices are stale (market orders are refused then). */
+  readonly live: OrderBoard;
   /** One-shot read of `CLIENTINFO`/docId; undefined when the document does not exist. */
   readCustomer(docId: string): Promise<StoreDoc | undefined>;
   /** Copies the profile; false when the customer has been signed out. */
@@ -150,8 +150,6 @@ export interface NewOrderDeps {
   isShown?(): boolean;
   /** Removes the keyboard focus. */
   blurFocus?(): void;
-  /** The market watch has had no rate message for a while: market prices are not live. */
-  pricesStale?(): boolean;
   /** The time limit of the customer read; CUSTOMER_READ_LIMIT_MS unless a test shortens it. */
   readonly readLimitMs?: number;
   readonly log?: (text: string, value?: unknown) => void;
@@ -418,7 +416,7 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
     // The name that follows redraws; the list alone changes what the next draw shows.
     lastRows = rows;
     set(applyRateList(state, rows), false);
-    if (stopNames === null) stopNames = deps.names.subscribe(onProductName);
+    if (stopNames === null) stopNames = deps.live.selectedNames.subscribe(onProductName);
   }
 
   function onProductName(name: string): void {
@@ -433,7 +431,7 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
     started = true;
     set({ userDocId: readText(deps.userInfo, "USERDOCID"), waitingForFirstName: true }, false);
     setBusy(true);
-    stopLists = deps.rateLists.subscribe(onRateList);
+    stopLists = deps.live.rateLists.subscribe(onRateList);
   }
 
   function dispose(): void {
@@ -489,7 +487,7 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
       await deps.showAlert(ATTENTION, PRODUCT_CHANGED, "w");
       return;
     }
-    if (!state.limitMode && deps.pricesStale?.() === true) {
+    if (!state.limitMode && deps.live.pricesStale()) {
       setBusy(false);
       await deps.showAlert(ATTENTION, RATES_DELAYED, "w");
       return;
@@ -531,7 +529,7 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
 
   async function tap(side: Side): Promise<void> {
     if (state.busy || dialogOpen || !isOpen()) return;
-    const decision = tapDecision(side, state, deps.pricesStale?.() === true);
+    const decision = tapDecision(side, state, deps.live.pricesStale());
     dialogOpen = true;
     let yes: boolean;
     try {
