@@ -15,17 +15,8 @@ import { useCell } from "../lib/useCell";
 import { refreshProfile } from "../account/profile";
 import { readInt } from "../start/box";
 import { bookedOrderFrom, bookLimitOrder, bookMarketOrder, type BookingInput } from "./booking";
-import {
-  createNewOrder,
-  LIMIT_ORDER,
-  LOT_CHOICES,
-  LIMIT_MAX_LENGTH,
-  lotChoiceText,
-  MARKET_ORDER,
-  type NewOrderController,
-  type NewOrderDeps,
-  type OrderHandOver,
-} from "./newOrder";
+import { createNewOrder, type NewOrderController, type NewOrderDeps, type OrderHandOver } from "./newOrder";
+import { LIMIT_ORDER, LOT_CHOICES, LIMIT_MAX_LENGTH, lotChoiceText, MARKET_ORDER } from "./newOrderRules";
 import "./newOrder.css";
 
 export interface NewOrderScreenProps {
