@@ -5,7 +5,8 @@ import "../src/ui/theme.css";
 import "../src/ui/fonts";
 import { setLogSink } from "../src/lib/log";
 import { encodeBoard, makeBoard } from "../src/feed/fixtures/rateBoard";
-import { FLASH_MS, createMarketWatch } from "../src/feed/marketWatch";
+import { FLASH_MS } from "../src/feed/flashes";
+import { createMarketWatch } from "../src/feed/marketWatch";
 import { MarketWatchTab } from "../src/feed/MarketWatchTab";
 import {
   PAINT_PARTS,

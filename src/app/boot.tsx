@@ -35,6 +35,7 @@ import { exposeStartFacts, fingerprint, keysOf } from "../start/diagnostics";
 import { makeHomePage } from "./homePage";
 import { feedConnector, loadNatsClient } from "./feedConnector";
 import { rateFeed } from "../feed/rateFeed";
+import { createLiveBoard } from "../feed/liveBoard";
 import { backgroundPushHandler } from "../home/push";
 import type { AppServices } from "./services";
 import type { Box } from "../lib/box";
@@ -129,6 +130,7 @@ export async function boot(root: ReactRoot, entry: EntryStart): Promise<void> {
   setLauncher(launcher);
   const share = createShareSheet();
   const exit = createAppExit(markAppClosed);
+  const liveBoard = createLiveBoard();
   // A first run empties the boxes, so the gate will read the configuration document. The entry
   // has read it already, or the read starts now, beside the rest of the start; either way it is
   // the gate's first read. The store answers it only to a signed-in user, so the visitor is signed
@@ -185,7 +187,7 @@ export async function boot(root: ReactRoot, entry: EntryStart): Promise<void> {
   });
 
   function showRoot(store: LocalStore): void {
-    const services: AppServices = { config, firebase, push, store, launcher, share, exit };
+    const services: AppServices = { config, firebase, push, store, launcher, share, exit, liveBoard };
     const openFeedEarly = () => openFeedAhead(store.appConfig);
     // A later start its stored configuration lets through opens the feed now, before the gate is
     // drawn, so the connection is up when the splash's 3 s end; the gate's own call then joins it.

@@ -104,6 +104,7 @@ export function makeHomePage(services: AppServices, stack: PageStack<Page>): Pag
           connector: feedConnector,
           share: services.share,
           runtime: { whatsappHost: services.config.whatsappHost },
+          liveBoard: services.liveBoard,
           setUpPush: (home) =>
             setUpPush(home, { push: services.push, appConfig: services.store.appConfig, userInfo: services.store.userInfo }),
         }}

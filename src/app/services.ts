@@ -1,3 +1,4 @@
+import type { LiveBoard } from "../feed/liveBoard";
 import type { FirebaseServices } from "../platform/firebase";
 import type { AppExit, Launcher, PushService, RuntimeConfig, ShareSheet } from "../platform/ports";
 import type { LocalStore } from "../start/localStore";
@@ -11,4 +12,6 @@ export interface AppServices {
   readonly launcher: Launcher;
   readonly share: ShareSheet;
   readonly exit: AppExit;
+  /** The home's market watch shares its board with the screens over it through this one. */
+  readonly liveBoard: LiveBoard;
 }

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../lib/log";
 import { makeBoard, makeRow } from "./fixtures/rateBoard";
-import { createMarketWatch, FLASH_MS, type MarketWatch } from "./marketWatch";
+import { FLASH_MS } from "./flashes";
+import { createMarketWatch, type MarketWatch } from "./marketWatch";
 import { MarketWatchTab } from "./MarketWatchTab";
 
 const board = (bid: string) => {

@@ -10,7 +10,8 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import type { MarketWatch, ReferenceTile } from "./marketWatch";
+import type { MarketWatch } from "./marketWatch";
+import type { ReferenceTile } from "./tiles";
 import { useCell } from "../lib/useCell";
 import { Cell, type ReadonlyCell } from "../lib/observable";
 import { FLASH_DOWN, FLASH_UP, NO_PRICE, type Colour, type Json, type RateRow } from "./rateRow";

@@ -1,9 +1,10 @@
 // Thousands of damaged rate messages, from a seeded generator so any failure replays
 // (FUZZ_SEED=<seed> reruns one sequence).
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../lib/log";
 import { encodeBoard, makeBoard, REFERENCE_SYMBOLS, type RawRow } from "./fixtures/rateBoard";
-import { createMarketWatch, setSelectedRowIndex, type MarketWatch } from "./marketWatch";
+import { createLiveBoard } from "./liveBoard";
+import { createMarketWatch, type MarketWatch } from "./marketWatch";
 import { parseRateMessage, type Json } from "./rateRow";
 
 const SEED = Number(process.env.FUZZ_SEED ?? 0x5eed);
@@ -91,20 +92,20 @@ describe(`market watch under damaged messages (seed ${SEED})`, () => {
     log = [];
     setLogSink((line) => log.push(line));
   });
-  afterEach(() => setSelectedRowIndex(-1));
 
   // Thousands of rounds: a loaded machine needs more than the default five seconds.
   it("never throws, never blanks a shown board on a rejected message, and recovers on the next good one", () => {
     const rnd = prng(SEED);
     const resets: (() => void)[] = [];
-    const watch = createMarketWatch({ timer: { set: (cb) => resets.push(cb), clear: () => {} } });
+    const live = createLiveBoard();
+    const watch = createMarketWatch({ live, timer: { set: (cb) => resets.push(cb), clear: () => {} } });
     watch.onRateMessage(encodeBoard(makeBoard(PRODUCTS, 0)));
 
     for (let round = 1; round <= ROUNDS; round++) {
       const at = `round ${round}`;
       const phone = rnd() < 0.5;
       watch.setViewerFlag(phone);
-      setSelectedRowIndex(rnd() < 0.2 ? Math.floor(rnd() * 60) : -1);
+      live.selectRow(rnd() < 0.2 ? Math.floor(rnd() * 60) : -1);
       const full = phone ? PRODUCTS : PRODUCTS - Math.floor(PRODUCTS / 11);
       const kind = MUTATIONS[Math.floor(rnd() * MUTATIONS.length)]!;
       const body = mutate(rnd, makeBoard(PRODUCTS, round), kind);

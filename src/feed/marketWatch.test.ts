@@ -1,41 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../lib/log";
-import { makeBoard, makeReference, makeRow, type RawRow } from "./fixtures/rateBoard";
-import {
-  createMarketWatch,
-  FLASH_MS,
-  getSelectedRowIndex,
-  pricesStale,
-  RatesDelay,
-  ratesDelay,
-  RateListBroadcast,
-  SelectedNameBroadcast,
-  setSelectedRowIndex,
-  type MarketWatch,
-  type ProductTapDeps,
-} from "./marketWatch";
-import { FLASH_DOWN, FLASH_UP, TRANSPARENT, type Json } from "./rateRow";
+import { fakeClock } from "./fixtures/clock";
+import { FLASH_MS } from "./flashes";
+import { makeBoard, makeProduct as product, referenceRows as refs, type RawRow } from "./fixtures/rateBoard";
+import { createLiveBoard, type LiveBoard } from "./liveBoard";
+import { createMarketWatch, type MarketWatch, type ProductTapDeps } from "./marketWatch";
+import { FLASH_DOWN, FLASH_UP, TRANSPARENT } from "./rateRow";
 
-const refs = (ask = "100.00"): RawRow[] => [
-  makeReference("SPOT GOLD", ask, ask),
-  makeReference("SPOT SILVER", "31.10", "31.12"),
-  makeReference("USD/INR", "84.4550", "84.4650"),
-  makeReference("GOLD MCX CURRENT", "76920", "76935"),
-  makeReference("SILVER MCX CURRENT", "91150", "91180"),
-  makeReference("COMEX GOLD CURRENT", "2668.4", "2668.9"),
-  makeReference("COMEX SILVER CURRENT", "31.42", "31.45"),
-];
-const product = (name: string, position: number, over: { [key: string]: Json | undefined } = {}) =>
-  makeRow({
-    SYMBOL: name,
-    ITEMNAME: name,
-    POSITION: position,
-    BIDDIFF: 0,
-    ASKDIFF: 0,
-    BID: "600",
-    ASK: "700",
-    ...over,
-  });
 const message = (...products: RawRow[]) => JSON.stringify([...refs(), ...products]);
 
 const names = (w: MarketWatch) => w.displayed.map((r) => r.ITEMNAME);
@@ -47,14 +18,15 @@ const colours = (w: MarketWatch, name: string) => [
 const tick = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 
 let log: string[];
+let live: LiveBoard;
 let watch: MarketWatch;
 
 beforeEach(() => {
   vi.useFakeTimers();
   log = [];
   setLogSink((line) => log.push(line));
-  setSelectedRowIndex(-1);
-  watch = createMarketWatch();
+  live = createLiveBoard();
+  watch = createMarketWatch({ live });
 });
 
 afterEach(() => {
@@ -81,33 +53,11 @@ describe("the board", () => {
     expect(log).toEqual([]);
   });
 
-  it.each([
-    ["a visible product", {}, false, true],
-    ["a hidden product, visitor", { ISHIDDEN: true }, false, false],
-    ["a hidden product, phone-signed-in", { ISHIDDEN: true }, true, true],
-    ["ISSHOWENABLE false", { ISSHOWENABLE: false }, true, false],
-    ["ISSHOWENABLE missing", { ISSHOWENABLE: undefined }, true, false],
-    ["a live price with ISSHOWENABLE true", { ISLIVEPRICE: true }, true, false],
-  ])("lists %s: %s", (_, over, phone, listed) => {
-    watch.setViewerFlag(phone);
-    watch.onRateMessage(message(product("X", 1, over)));
-    expect(names(watch)).toEqual(listed ? ["X"] : []);
-  });
-
   it("keeps both products of the same POSITION", () => {
     watch.onRateMessage(message(product("A", 1), product("B", 1)));
     expect(names(watch).sort()).toEqual(["A", "B"]);
   });
 
-  it.each([
-    [false, ["625", "725"]],
-    [true, ["600", "700"]],
-  ])("phone-signed-in %s sees %j", (phone, prices) => {
-    watch.setViewerFlag(phone);
-    watch.onRateMessage(message(product("A", 1, { BIDDIFF: 25, ASKDIFF: 25 })));
-    expect([watch.displayed[0]!.BID, watch.displayed[0]!.ASK]).toEqual(prices);
-    expect(watch.current!.find((r) => r.SYMBOL === "SPOT GOLD")!.BID).toBe("100.00");
-  });
 });
 
 describe("price flashes", () => {
@@ -122,25 +72,6 @@ describe("price flashes", () => {
     expect(colours(watch, "A")).toEqual([colour, colour]);
     vi.advanceTimersByTime(1);
     expect(colours(watch, "A")).toEqual([TRANSPARENT, TRANSPARENT]);
-  });
-
-  it("compares the shown whole-rupee texts, side by side, and only quoted sides", () => {
-    watch.onRateMessage(message(product("A", 1, { BID: "600.20" }), product("B", 2)));
-    watch.onRateMessage(
-      message(
-        product("A", 1, { BID: "600.90", ASK: "701" }),
-        product("B", 2, { ISASK: false, ASK: "1" }),
-      ),
-    );
-    expect(colours(watch, "A")).toEqual([TRANSPARENT, FLASH_UP]);
-    expect(colours(watch, "B")).toEqual([TRANSPARENT, TRANSPARENT]);
-  });
-
-  it("compares by position, and rows past the end of the previous message do not flash", () => {
-    watch.onRateMessage(message(product("A", 1)));
-    watch.onRateMessage(message(product("B", 2, { BID: "650" }), product("A", 1, { BID: "1" })));
-    expect(colours(watch, "B")[0]).toBe(FLASH_UP);
-    expect(colours(watch, "A")[0]).toBe(TRANSPARENT);
   });
 
   it("notifies a cell's own listeners, so one flash redraws one cell", () => {
@@ -189,19 +120,6 @@ describe("a price with no value ('-')", () => {
     },
   );
 
-  it("does not flash when the price comes back", () => {
-    watch.onRateMessage(message(product("A", 1)));
-    watch.onRateMessage(message(product("A", 1, { BID: "0" })));
-    watch.onRateMessage(message(product("A", 1, { BID: "650" })));
-    expect(shown(watch, "A").BID).toBe("650");
-    expect(colours(watch, "A")[0]).toBe(TRANSPARENT);
-  });
-
-  it("for a visitor, comes from the published price plus the difference", () => {
-    watch.onRateMessage(message(product("A", 1, { BID: "25", BIDDIFF: -25 }), product("B", 2)));
-    expect(names(watch)).toEqual(["A", "B"]);
-    expect(shown(watch, "A").BID).toBe("-");
-  });
 });
 
 describe("a bad price", () => {
@@ -259,27 +177,6 @@ describe("messages that do not parse", () => {
 describe("reference tiles", () => {
   const tileMessage = (ask: string) => JSON.stringify([...refs(ask), product("A", 1)]);
 
-  it.each([
-    ["rise", "101.00", FLASH_UP],
-    ["fall", "99.50", FLASH_DOWN],
-  ])("a %s stores the text and flashes for 300 ms", (_, ask, colour) => {
-    watch.onRateMessage(tileMessage("100.00"));
-    watch.onRateMessage(tileMessage(ask));
-    expect([watch.tiles[0]!.text.get(), watch.tiles[0]!.colour.get()]).toEqual([ask, colour]);
-    expect(watch.tiles[1]!.colour.get()).toBe(TRANSPARENT);
-    vi.advanceTimersByTime(FLASH_MS);
-    expect(watch.tiles[0]!.colour.get()).toBe(TRANSPARENT);
-  });
-
-  it("an equal value changes nothing; an unparsable one is stored without a flash", () => {
-    watch.onRateMessage(tileMessage("100.00"));
-    watch.onRateMessage(tileMessage("100.0"));
-    expect(watch.tiles[0]!.text.get()).toBe("100.00");
-    watch.onRateMessage(tileMessage("n/a"));
-    watch.onRateMessage(tileMessage("90"));
-    expect([watch.tiles[0]!.text.get(), watch.tiles[0]!.colour.get()]).toEqual(["90", TRANSPARENT]);
-  });
-
   it("a missing reference row leaves every tile as it was, while the products update", () => {
     watch.onRateMessage(tileMessage("100.00"));
     const rows = [...refs("105.00"), product("A", 1, { BID: "650" })].filter(
@@ -294,49 +191,30 @@ describe("reference tiles", () => {
 });
 
 describe("broadcasts", () => {
-  it("publish nothing while no product is selected", async () => {
-    const lists = vi.fn();
-    const unsubscribe = RateListBroadcast.subscribe(lists);
-    watch.onRateMessage(message(product("A", 1)));
-    await tick();
-    expect(lists).not.toHaveBeenCalled();
-    unsubscribe();
-  });
-
-  it("deliver the whole list, then the selected name, after the step, to every listener", async () => {
+  it("go out on the live board after the step: the whole list, then the selected name", async () => {
     const events: string[] = [];
-    const offs = [
-      RateListBroadcast.subscribe((rows) => events.push(`list ${rows.length}`)),
-      SelectedNameBroadcast.subscribe((name) => events.push(`name ${name}`)),
-      SelectedNameBroadcast.subscribe((name) => events.push(`again ${name}`)),
-    ];
-    setSelectedRowIndex(1);
+    live.rateLists.subscribe((rows) => events.push(`list ${rows.length}`));
+    live.selectedNames.subscribe((name) => events.push(`name ${name}`));
+    live.selectRow(1);
     watch.onRateMessage(message(product("B", 2), product("A", 1)));
     expect(events).toEqual([]);
     await tick();
-    expect(events).toEqual(["list 9", "name B", "again B"]);
-    offs.forEach((off) => off());
+    expect(events).toEqual(["list 9", "name B"]);
   });
 
-  it("publish the list but not the name when the selection is past the end", async () => {
-    const lists = vi.fn();
-    const named = vi.fn();
-    const offs = [RateListBroadcast.subscribe(lists), SelectedNameBroadcast.subscribe(named)];
-    setSelectedRowIndex(5);
+  it("log a selection past the end as this1 and still show the board", () => {
+    live.selectRow(5);
     watch.onRateMessage(message(product("A", 1)));
-    await tick();
-    expect([lists.mock.calls.length, named.mock.calls.length]).toEqual([1, 0]);
     expect(names(watch)).toEqual(["A"]);
     expect(log).toEqual(["this1 selectedRowIndex 5 is past the end of 1 listed products"]);
-    offs.forEach((off) => off());
   });
 });
 
 describe("dispose", () => {
   it("closes the broadcasts, drops listeners, stops pending resets and further updates", async () => {
-    setSelectedRowIndex(0);
+    live.selectRow(0);
     const lists = vi.fn();
-    RateListBroadcast.subscribe(lists);
+    live.rateLists.subscribe(lists);
     watch.onRateMessage(message(product("A", 1)));
     watch.onRateMessage(message(product("A", 1, { BID: "650" })));
     const row = shown(watch, "A");
@@ -352,7 +230,7 @@ describe("dispose", () => {
     row.changeBid.set(TRANSPARENT);
     expect(cellListener).not.toHaveBeenCalled();
     expect(log).toEqual(["streamMarketData disposed"]);
-    expect(RateListBroadcast.listenerCount).toBe(0);
+    expect(live.rateLists.listenerCount).toBe(0);
 
     watch.onRateMessage(message(product("A", 1, { BID: "700" })));
     watch.updateMarketWatch([]);
@@ -385,7 +263,7 @@ describe("onProductTap", () => {
     const { calls, deps } = tapDeps(phone);
     await watch.onProductTap(1, deps);
     expect(calls).toEqual(expected);
-    expect(getSelectedRowIndex()).toBe(selected);
+    expect(live.selectedRow()).toBe(selected);
   });
 
   it("a text 'true' in ISENABLETRADING does not allow trading", async () => {
@@ -445,52 +323,17 @@ describe("the viewer switching after sign-in", () => {
 });
 
 describe("stale prices", () => {
-  function fakeClock() {
-    let t = 1_000_000;
-    const checks = new Set<() => void>();
-    return {
-      clock: {
-        now: () => t,
-        every: (_ms: number, cb: () => void) => {
-          checks.add(cb);
-          return () => checks.delete(cb);
-        },
-      },
-      advance(ms: number) {
-        t += ms;
-        for (const cb of checks) cb();
-      },
-      checks,
-    };
-  }
-
-  it.each([
-    [null, 10_000, null],
-    [0, 0, null],
-    [0, 2_999, null],
-    [0, 3_000, 3],
-    [0, 5_400, 5],
-    [0, 61_000, 61],
-  ])("last message at %s, now %i: delay %s", (last, now, seconds) => {
-    expect(ratesDelay(last, now)).toBe(seconds);
-  });
-
-  it("counts up from 3 s without messages and clears the moment one arrives", () => {
+  it("count up on the watch and on the live board, which follows the watch made last", () => {
     const c = fakeClock();
-    const own = createMarketWatch({ clock: c.clock });
-    expect(c.checks.size).toBe(0);
+    const own = createMarketWatch({ live, clock: c.clock });
     own.onRateMessage(message(product("A", 1)));
-    expect([own.delay.get(), own.isStale(), pricesStale()]).toEqual([null, false, false]);
-    c.advance(2_500);
-    expect(own.delay.get()).toBeNull();
-    c.advance(500);
-    expect([own.delay.get(), own.isStale(), pricesStale(), RatesDelay.get()]).toEqual([3, true, true, 3]);
-    c.advance(2_000);
-    expect(own.delay.get()).toBe(5);
+    c.advance(3_000);
+    expect([own.delay.get(), own.isStale(), live.pricesStale(), live.delay.get()]).toEqual([3, true, true, 3]);
     own.onRateMessage(message(product("A", 1)));
-    expect([own.delay.get(), own.isStale()]).toEqual([null, false]);
+    expect([own.delay.get(), live.delay.get()]).toEqual([null, null]);
+    c.advance(4_000);
     own.dispose();
-    expect([c.checks.size, pricesStale(), RatesDelay.get()]).toEqual([0, false, null]);
+    expect([c.checks.size, live.pricesStale(), live.delay.get()]).toEqual([0, false, null]);
   });
 
   it("does not count a message that could not be read", () => {

@@ -11,6 +11,7 @@ import { Root } from "../ui/Root";
 import type { Page } from "../ui/Root";
 import type { FeedConnector } from "../platform/feedPort";
 import type { AuthService, AuthUser } from "../platform/ports";
+import { createLiveBoard } from "../feed/liveBoard";
 import { HomeScreen } from "./HomeScreen";
 import type { HomeServices } from "./HomeScreen";
 
@@ -36,6 +37,7 @@ function mount(options: { user?: AuthUser; announcement?: Announcement; userInfo
     connector,
     share: { shareText: vi.fn(() => Promise.resolve("shared" as const)) },
     runtime: { whatsappHost: "https://wa.me" },
+    liveBoard: createLiveBoard(),
     refreshConfig: () => Promise.resolve(options.announcement),
     emptyImageCache: () => Promise.resolve(),
     now: () => new Date(2025, 4, 3),

@@ -13,7 +13,8 @@ import type { Page } from "../ui/Root";
 import { shareApp } from "../ui/share";
 import type { FeedConnector } from "../platform/feedPort";
 import { watchLifecycle } from "../feed/lifecycle";
-import { createMarketWatch, setSelectedRowIndex } from "../feed/marketWatch";
+import { createMarketWatch } from "../feed/marketWatch";
+import type { LiveBoard } from "../feed/liveBoard";
 import type { MarketWatch, ProductTapDeps } from "../feed/marketWatch";
 import { MarketWatchTab } from "../feed/MarketWatchTab";
 import { useCell } from "../lib/useCell";
@@ -46,6 +47,8 @@ export interface HomeServices {
   readonly connector: FeedConnector;
   readonly share: ShareSheet;
   readonly runtime: { readonly whatsappHost: string };
+  /** What the market watch shares with the order screen. */
+  readonly liveBoard: LiveBoard;
   /** The push messaging set-up, handed the home so it can show announcements. */
   readonly setUpPush?: (home: HomeHandle) => Promise<void> | void;
   readonly refreshConfig?: (appConfig: Box) => Promise<Announcement | undefined>;
@@ -110,7 +113,7 @@ export function HomeScreen(props: HomeScreenProps) {
   useEffect(() => {
     // A fresh controller per mount: a disposed home never comes back to life.
     const { nav, services } = latest.current;
-    const watch = createMarketWatch();
+    const watch = createMarketWatch({ live: services.liveBoard });
     const controller = createHome({
       appConfig: services.appConfig,
       userInfo: services.userInfo,
@@ -123,7 +126,7 @@ export function HomeScreen(props: HomeScreenProps) {
       refreshConfig: services.refreshConfig ?? ((box) => defaultRefreshConfig(box)),
       watchLifecycle: (handlers) => watchLifecycle(handlers),
       isHidden: () => document.visibilityState === "hidden",
-      setSelectedRowIndex,
+      setSelectedRowIndex: (position) => services.liveBoard.selectRow(position),
       setUpPush: services.setUpPush ?? (() => undefined),
       emptyImageCache: services.emptyImageCache ?? (() => defaultEmptyImageCache()),
       now: services.now ?? (() => new Date()),

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryBox } from "../lib/memoryBox";
 import { makeReference, makeRow } from "../feed/fixtures/rateBoard";
-import { Broadcast } from "../lib/observable";
+import { createLiveBoard } from "../feed/liveBoard";
 import { parseRateMessage, type Json, type RateRow } from "../feed/rateRow";
 import type { NewOrderDeps } from "./newOrder";
 import { bookingInput, NewOrderScreen } from "./NewOrderScreen";
@@ -22,14 +22,13 @@ function board(over: { [key: string]: Json | undefined } = {}): RateRow[] {
 }
 
 function mount(over: Partial<NewOrderDeps> = {}) {
-  const rateLists = new Broadcast<readonly RateRow[]>();
-  const names = new Broadcast<string>();
+  const live = createLiveBoard();
+  const { rateLists, selectedNames: names } = live;
   const showConfirm = vi.fn(() => Promise.resolve(false));
   const deps: NewOrderDeps = {
     appConfig: createMemoryBox("APPCONFIG"),
     userInfo: createMemoryBox("USERINFO", { USERDOCID: "c1" }),
-    rateLists,
-    names,
+    live,
     readCustomer: () => Promise.resolve(undefined),
     refreshProfile: () => Promise.resolve(false),
     showAlert: () => Promise.resolve(true),

@@ -9,23 +9,14 @@ import type { PageStack } from "../ui/navigation";
 import type { Page } from "../ui/Root";
 import type { NewOrderPageDeps } from "./pageDeps";
 import { shareApp } from "../ui/share";
-import { pricesStale, RateListBroadcast, RatesDelay, SelectedNameBroadcast } from "../feed/marketWatch";
 import { RatesDelayBar } from "../feed/RatesDelayBar";
+import type { ReadonlyCell } from "../lib/observable";
 import { useCell } from "../lib/useCell";
 import { refreshProfile } from "../account/profile";
 import { readInt } from "../lib/box";
 import { bookedOrderFrom, bookLimitOrder, bookMarketOrder, type BookingInput } from "./booking";
-import {
-  createNewOrder,
-  LIMIT_ORDER,
-  LOT_CHOICES,
-  LIMIT_MAX_LENGTH,
-  lotChoiceText,
-  MARKET_ORDER,
-  type NewOrderController,
-  type NewOrderDeps,
-  type OrderHandOver,
-} from "./newOrder";
+import { createNewOrder, type NewOrderController, type NewOrderDeps, type OrderHandOver } from "./newOrder";
+import { LIMIT_ORDER, LOT_CHOICES, LIMIT_MAX_LENGTH, lotChoiceText, MARKET_ORDER } from "./newOrderRules";
 import "./newOrder.css";
 
 export interface NewOrderScreenProps {
@@ -45,16 +36,27 @@ export function NewOrderScreen(props: NewOrderScreenProps) {
   const header = (
     <PageHeader className="kb-order-bar" onBack={() => latest.current.onBack()} onShare={() => latest.current.onShare()} />
   );
-  return <div className="kb-order">{controller ? <OrderForm controller={controller} header={header} /> : header}</div>;
+  return (
+    <div className="kb-order">
+      {controller ? <OrderForm controller={controller} delay={props.deps.live.delay} header={header} /> : header}
+    </div>
+  );
 }
 
-function OrderForm({ controller, header }: { readonly controller: NewOrderController; readonly header: ReactNode }) {
+interface OrderFormProps {
+  readonly controller: NewOrderController;
+  /** Seconds the live prices are late; null while fresh. */
+  readonly delay: ReadonlyCell<number | null>;
+  readonly header: ReactNode;
+}
+
+function OrderForm({ controller, delay: delayCell, header }: OrderFormProps) {
   const s = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const id = useId();
   const qty = s.productRow?.QTY ?? 0;
   const group = s.switches?.group ?? "";
   const agreement = s.productRow?.ISAGREEENABLE === true;
-  const delay = useCell(RatesDelay);
+  const delay = useCell(delayCell);
 
   // The busy layer covers the whole screen, header included: back and share wait for the order.
   return (
@@ -203,8 +205,7 @@ export function makeNewOrderPage(services: NewOrderPageDeps, stack: PageStack<Pa
   const deps: NewOrderDeps = {
     appConfig,
     userInfo,
-    rateLists: RateListBroadcast,
-    names: SelectedNameBroadcast,
+    live: services.liveBoard,
     async readCustomer(docId) {
       const [store, db] = await Promise.all([import("../store"), services.firestore()]);
       return store.readCustomer(db, docId);
@@ -219,7 +220,6 @@ export function makeNewOrderPage(services: NewOrderPageDeps, stack: PageStack<Pa
       await bookLimitOrder({ ...bookingInput(order, boxes), limitPrice: order.limitText }, { ...screen, ...bookingServices });
     },
     close,
-    pricesStale,
     isShown: () => stack.top() === page,
     blurFocus: () => {
       const focused = document.activeElement;

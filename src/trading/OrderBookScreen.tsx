@@ -8,7 +8,7 @@ import type { PageStack } from "../ui/navigation";
 import type { Page } from "../ui/Root";
 import type { TradingPageDeps } from "./pageDeps";
 import { shareApp } from "../ui/share";
-import { LIMIT_MAX_LENGTH } from "./newOrder";
+import { LIMIT_MAX_LENGTH } from "./newOrderRules";
 import { createOrderBook, type OrderBookController, type OrderBookDeps } from "./orderBook";
 import { listOrders, type ListedOrder, type RowState } from "./orderBook";
 import type * as StoreModule from "../store";

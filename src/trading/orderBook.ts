@@ -9,7 +9,7 @@ import { createStore } from "../lib/store";
 import type { StoreDoc } from "../store/documents";
 import { marginFieldOf, type MarginField } from "../store/margins";
 import type { PendingOrderChange, PendingOrderOutcome, PendingOrderResult } from "../store/orders";
-import { filterLimitText, plainWholeNumber } from "./newOrder";
+import { filterLimitText, plainWholeNumber } from "./newOrderRules";
 // Types only: the record builder pulls in the store client, which loads with the first snapshot.
 import type * as RecordModule from "./orderRecord";
 import type { OrderRecord } from "./orderRecord";
