@@ -65,8 +65,8 @@ export function makeSignInPage(services: AppServices, stack: PageStack<Page>): P
 function pageDeps(services: AppServices) {
   const { appConfig, userInfo } = services.store;
   const { auth } = services.firebase;
-  const { push, share } = services;
-  return { appConfig, userInfo, auth, push, share, firestore: () => services.firebase.firestore() };
+  const { push, share, liveBoard } = services;
+  return { appConfig, userInfo, auth, push, share, liveBoard, firestore: () => services.firebase.firestore() };
 }
 
 export function makeHomePage(services: AppServices, stack: PageStack<Page>): Page {
