@@ -1,16 +1,22 @@
 import { describe, expect, it, vi } from "vitest";
 import { limitBody, marketBody } from "./bookingFixtures.ts";
-import { BookingDesk } from "./desk.ts";
+import { BookingDesk, keyPath, type DeskOptions } from "./desk.ts";
 import { memoryStore } from "./memoryStore.ts";
 import { buildBoard } from "./rates.ts";
+import { demoCustomers } from "./seedData.ts";
+import type { BookingKind } from "./trading.ts";
 
-const customer = { CLIENTCODE: 1002, GOLDMARGIN: 100, SILVERMARGIN: 5 };
+// The fixtures' customer as the dealer's document has it, with small margins.
+const customer = { ...demoCustomers().find((c) => c.id === "KB1002")!.fields, GOLDMARGIN: 100, SILVERMARGIN: 5 };
+const WHO = { docId: "KB1002", phoneNumber: "+919800000002" };
 // Unmoved: "GOLD 999 10GM" at 77300 / 77600, as the fixtures' bodies are priced.
 const board = buildBoard();
 
-function desk(store = memoryStore({ "CLIENTINFO/KB1002": customer })) {
+function desk(store = memoryStore({ "CLIENTINFO/KB1002": customer }), options: Partial<DeskOptions> = {}) {
   const onLimitBooked = vi.fn();
-  return { store, onLimitBooked, desk: new BookingDesk(store, { board: () => board, onLimitBooked, log: () => {} }) };
+  const desk = new BookingDesk(store, { board: () => board, onLimitBooked, log: () => {}, ...options });
+  const book = (kind: BookingKind, body: unknown, key?: string) => desk.book(kind, body, WHO, key);
+  return { store, onLimitBooked, desk: { book } };
 }
 
 describe("booking", () => {
@@ -51,7 +57,7 @@ describe("booking", () => {
 
   it.each([
     ["a malformed body", marketBody({}, { LOTS: "1" }), "Invalid order request: LOTS must be"],
-    ["an unknown client", marketBody({ clientCode: 4242 }), "CLIENT CODE 4242 IS NOT REGISTERED"],
+    ["another customer's code", marketBody({ clientCode: 4242 }), "Invalid order request: CLIENTCODE not the signed-in customer's"],
     [
       "one gram past the margin",
       marketBody({ lots: 11 }),
@@ -78,12 +84,12 @@ describe("booking", () => {
 
   it("reads the margin again when someone changed it between read and write", async () => {
     const { store, desk: d } = desk();
-    const query = store.query;
+    const get = store.get;
     let first = true;
-    store.query = async (...args) => {
-      const found = await query(...args);
+    store.get = async (path) => {
+      const found = await get(path);
       // The app's order book refunds 20 g just after the desk read the customer.
-      if (first && args[0] === "CLIENTINFO") {
+      if (first && path === "CLIENTINFO/KB1002") {
         first = false;
         await store.commit([
           { path: "CLIENTINFO/KB1002", fields: { GOLDMARGIN: 120 }, merge: true },
@@ -161,9 +167,9 @@ describe("one order per key", () => {
     expect(store.docs.get("CLIENTINFO/KB1002")!.fields.GOLDMARGIN).toBe(90);
   });
 
-  it("finds a key stored before the desk started and books nothing", async () => {
-    const booked = { ...marketBody(), ORDERID: "100007", ORDERSTATUS: true, IDEMPOTENCYKEY: "key-0000-2" };
-    const { store, desk: d } = desk(memoryStore({ "CLIENTINFO/KB1002": customer, "ORDERBOOK/100007": booked }));
+  it("finds a key another desk stored and books nothing", async () => {
+    const booked = { ORDERID: "100007", CLIENTCODE: 1002, ITEMNAME: "GOLD 999 10GM", ITEMGROUP: "GOLD", BUYORSELL: "BUY", ITEMQTY: 10, LOTS: 1, LIMITPRICE: 77600 };
+    const { store, desk: d } = desk(memoryStore({ "CLIENTINFO/KB1002": customer, [keyPath(1002, "key-0000-2")]: booked }));
     const answer = await d.book("market", marketBody(), "key-0000-2");
     expect(answer).toMatchObject({ status: "success", title: "Trade Confirmed" });
     expect(answer.desc).toContain("T.NO. 100007");
