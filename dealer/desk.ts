@@ -64,7 +64,7 @@ export class BookingDesk {
     private readonly options: DeskOptions,
   ) {
     this.numbers = new OrderNumbers(store, options.firstOrderId);
-    this.limit = new RateLimit(options.bookingsPerMinute ?? 30, 60_000, options.now);
+    this.limit = new RateLimit(options.bookingsPerMinute ?? 60, 60_000, options.now);
     this.log = options.log ?? ((line) => console.log(line));
   }
 

@@ -104,7 +104,7 @@ export function dealerSettings(env: Env = process.env): DealerSettings {
     priceTolerance: parseTolerance(env.KB_PRICE_TOLERANCE),
     checksPerMinute: checksPerMinute(env.KB_NUMBER_CHECKS_PER_MINUTE),
     limitRangePercent: wholeSetting("KB_LIMIT_RANGE_PERCENT", env.KB_LIMIT_RANGE_PERCENT, 20, 1, 100),
-    bookingsPerMinute: wholeSetting("KB_BOOKINGS_PER_MINUTE", env.KB_BOOKINGS_PER_MINUTE, 30, 1, 10_000),
+    bookingsPerMinute: wholeSetting("KB_BOOKINGS_PER_MINUTE", env.KB_BOOKINGS_PER_MINUTE, 60, 1, 10_000),
   };
 }
 
