@@ -4,7 +4,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import { root, stackSettings } from "./settings.mjs";
 
-const TIME_LIMIT_MS = { feed: 120_000, paint: 600_000, order: 240_000, startup: 420_000 };
+const TIME_LIMIT_MS = { feed: 120_000, paint: 600_000, order: 240_000, startup: 420_000, booking: 180_000 };
 
 function chromiumPath() {
   if (process.env.KB_CHROMIUM) return process.env.KB_CHROMIUM;
@@ -81,9 +81,10 @@ async function main() {
 
   const feedOut = await runBench("feed", "bench/feedStep.ts", {});
   const paintOut = await runBench("paint", "bench/paintBench.ts", { KB_CHROMIUM: chromium });
-  const [orderOut, startupOut] = await withStack(async (env) => [
+  const [orderOut, startupOut, bookingOut] = await withStack(async (env) => [
     await runBench("order", "bench/orderRoundTrip.ts", { ...env, KB_CHROMIUM: chromium }),
     await runBench("startup", "bench/startup.ts", { ...env, KB_CHROMIUM: chromium }),
+    await runBench("booking", "bench/bookingLoad.ts", env),
   ]);
 
   const ratio = figure(feedOut, "feed step ratio", "");
@@ -101,17 +102,20 @@ async function main() {
   const download = figure(startupOut, "first visit download", "kB");
   const startJs = figure(startupOut, "first price script", "kB");
   const floor = figure(startupOut, "first price floor", "ms");
+  const bookingP95 = figure(bookingOut, "booking p95 under load", "ms");
+  const bookingMax = figure(bookingOut, "booking max under load", "ms");
 
   const met = (ok) => (ok ? "met" : "missed");
   console.log("");
   console.log(
-    "targets: ratio <= 3, paint p95 <= 16.7 ms, frame median <= 4 ms, heap growth < 10 %, first price cold <= 4000 ms, warm <= 3300 ms, first visit download <= 800 kB, first price script <= 250 kB",
+    "targets: ratio <= 3, paint p95 <= 16.7 ms, frame median <= 4 ms, heap growth < 10 %, first price cold <= 4000 ms, warm <= 3300 ms, first visit download <= 800 kB, first price script <= 250 kB, booking p95 under load <= 300 ms, booking max under load <= 12000 ms",
   );
   console.log(
     `targets met: ratio ${met(ratio.value <= 3)}, paint p95 ${met(p95.value <= 16.7)}, frame median ${met(frameMedian.value <= 4)}, heap growth ${met(heap.value < 10)}, ` +
-      `first price cold ${met(cold.value <= 4000)}, warm ${met(warm.value <= 3300)}, download ${met(download.value <= 800)}, script ${met(startJs.value <= 250)}`,
+      `first price cold ${met(cold.value <= 4000)}, warm ${met(warm.value <= 3300)}, download ${met(download.value <= 800)}, script ${met(startJs.value <= 250)}, ` +
+      `booking p95 under load ${met(bookingP95.value <= 300)}, booking max under load ${met(bookingMax.value <= 12_000)}`,
   );
-  for (const f of [ratio, perMessage, p95, paintMedian, frameMedian, frameP95, frameFloor, heap, orderMedian, orderP95, cold, warm, download, startJs, floor])
+  for (const f of [ratio, perMessage, p95, paintMedian, frameMedian, frameP95, frameFloor, heap, orderMedian, orderP95, cold, warm, download, startJs, floor, bookingP95, bookingMax])
     console.log(f.line);
 }
 
