@@ -108,7 +108,7 @@ export class BookingDesk {
   }
 
   private async bookChecked(asked: Booking, who: BookingCustomer, key: string | undefined): Promise<BookingAnswer> {
-    const attempts = this.options.attempts ?? 5;
+    const attempts = this.options.attempts ?? 20;
     const keyDoc = key === undefined ? undefined : keyPath(asked.clientCode, key);
     if (keyDoc !== undefined) {
       const done = await this.bookedUnder(keyDoc);
@@ -153,8 +153,10 @@ export class BookingDesk {
         // Another desk booked the same key first.
         const done = keyDoc === undefined ? null : await this.bookedUnder(keyDoc);
         if (done !== null) return done;
-        if (i < attempts) continue;
-        throw err;
+        if (i >= attempts) throw err;
+        // Another desk booking for the same customer collided: step apart before the next try.
+        await new Promise((r) => setTimeout(r, Math.random() * 5 * Math.min(i, 10)));
+        continue;
       }
       this.log(
         `dealer: booked ${b.kind} order ${orderId} for client ${b.clientCode}: ${b.side} ${b.quantity} of ${b.itemName} @ ${b.price}`,
