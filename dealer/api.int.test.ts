@@ -60,7 +60,11 @@ beforeAll(async () => {
   // A well-formed token of the emulator's kind, signed by nobody the dealer trusts.
   const claims = { iss: "https://securetoken.google.com/x", aud: "x", sub: "u", exp: 9e9, phone_number: "+919800000002" };
   tokens.forged = [{ alg: "none", typ: "JWT" }, claims, {}].map((p) => Buffer.from(JSON.stringify(p)).toString("base64url")).join(".");
-  await admin("/admin/rates", { paused: true, set: { "GOLD 999 10GM": { BID: "77300", ASK: "77600" } } });
+  await admin("/admin/rates", {
+    paused: true,
+    set: { "GOLD 999 10GM": { BID: "77300", ASK: "77600" }, "GOLD 999 T+1": { BID: "76925", ASK: "77175" } },
+    show: { "GOLD 999 100GM": false },
+  });
 });
 
 beforeEach(async () => {
@@ -70,13 +74,14 @@ beforeEach(async () => {
 
 afterAll(async () => {
   await admin("/admin/switches/reset");
-  await admin("/admin/rates", { paused: false });
+  await admin("/admin/rates", { paused: false, show: { "GOLD 999 100GM": true } });
   await admin("/admin/seed");
 });
 
 const containing = (text: string): unknown => expect.stringContaining(text);
 const refused = (status: number, desc: string) => ({ status, answer: { status: "failed", desc: containing(desc) } });
 const rejected = (desc: string) => ({ status: 200, answer: { status: "failed", title: "Order Rejected", desc: containing(desc) } });
+const T1 = { item: "GOLD 999 T+1", qty: 100, bid: 76925, ask: 77175 } as const;
 const NOTICE = { title: "URGENT: KYC", content: "Send your PAN", to: "admin", data: { OPENTHE: "ADMIN_DELIVERYBOOK" } };
 
 describe("the dealer API decides", () => {
@@ -96,6 +101,11 @@ describe("the dealer API decides", () => {
     ["a number check with no token", { as: "nobody", path: "/client/check", body: { MOBILE: "9800000002" } }, refused(401, "no valid ID token")],
     ["the check of a registered number", { as: "visitor", path: "/client/check", body: { MOBILE: "9800000004" } }, { status: 200, answer: { registered: true } }],
     ["the check of an unregistered number", { as: "visitor", path: "/client/check", body: { MOBILE: "9811111111" } }, { status: 200, answer: { registered: false } }],
+    ["a booking in another customer's number, document and firm", { as: "customer", path: "/trade/add", body: marketBody({ docId: "KB1001" }, { CLIENTMOBILE: "+919800000001", CLIENTFIRMNAME: "Mehta Gold House" }) }, rejected("CLIENTMOBILE, CLIENTDOCID, CLIENTFIRMNAME not the signed-in customer's")],
+    ["a booking of GOLD 999 T+1 with no taxes and no agreement", { as: "customer", path: "/trade/add", body: marketBody(T1, { GST: 0, TCS: 0, TDS: 0, ISASKGST: false }) }, rejected("GST of GOLD 999 T+1 is 3")],
+    ["a BUY limit of 2^62 over the ask", { as: "customer", path: "/order/add", body: limitBody({ limit: 2 ** 62 }) }, rejected("Please Check Limit Price")],
+    ["a SELL limit of 1", { as: "customer", path: "/order/add", body: limitBody({ side: "SELL", limit: 1 }) }, rejected("Please Check Limit Price")],
+    ["a booking of a product just hidden from the board", { as: "customer", path: "/trade/add", body: marketBody({ item: "GOLD 999 100GM", qty: 100, bid: 77175, ask: 77425 }) }, rejected("GOLD 999 100GM is not on the board now")],
     ["the app's own booking", { as: "customer", path: "/trade/add", origin: APP, body: marketBody() }, { status: 200, answer: { status: "success", title: "Trade Confirmed" } }],
   ])("%s", async (_what, c, expected) => {
     const before = (await orders()).length;
@@ -104,6 +114,28 @@ describe("the dealer API decides", () => {
     // Never an internal address or a stack trace in an answer.
     expect(text).not.toMatch(/127\.0\.0\.1|localhost|\bat .+\.ts:\d+/);
     if (expected.answer.status !== "success") expect(await orders()).toHaveLength(before);
+  });
+
+  it("records the board's premiums, segment and exchange rate and the caller's own details, whatever the body claims", async () => {
+    const claims = { HIGHPREMIUM: -5000, MIDPREMIUM: -5000, LOWPREMIUM: -5000, LINKTOSCRIPT: "X", MCXBID: 1, MCXASK: 1 };
+    const { answer } = await call({ as: "customer", path: "/trade/add", body: marketBody({}, claims) });
+    expect(answer).toMatchObject({ status: "success" });
+    const board = (await (await fetch(`${DEALER}/admin/rates/last`, { headers: { Authorization: `Bearer ${ADMIN_TOKEN}` } })).json()) as
+      | { SYMBOL: string; ASK: string }[]
+      | { board: { SYMBOL: string; ASK: string }[] };
+    const mcx = (Array.isArray(board) ? board : board.board).find((l) => l.SYMBOL === "GOLD MCX CURRENT")!;
+    const [doc] = await orders();
+    expect(decodeFields(doc!.fields)).toMatchObject({
+      HIGHPREMIUM: 0,
+      MIDPREMIUM: 0,
+      LOWPREMIUM: 0,
+      LINKTOSCRIPT: "SPOT",
+      MCXPRICE: Number(mcx.ASK),
+      CLIENTMOBILE: "+919800000002",
+      CLIENTDOCID: "KB1002",
+      CLIENTFIRMNAME: "Shah Jewellers",
+      CLIENTCITY: "Ahmedabad",
+    });
   });
 
   it("books one order for two requests under the same key, and answers both alike", async () => {

@@ -8,9 +8,31 @@ export type { Side };
 /** What the executor reads of a line. */
 export type BoardLine = Pick<RateLine, "SYMBOL" | "BID" | "ASK" | "ISBID" | "ISASK" | "ISLIVEPRICE">;
 
-/** What the desk reads of its own board: the product list and its current prices. */
+/** What the desk reads of its own board: the product list, its current prices and the terms it books on. */
 export type BoardProduct = BoardLine &
-  Pick<RateLine, "ITEMGROUP" | "QTY" | "ISENABLETRADING" | "ASKTRADING" | "BIDTRADING" | "ISENABLELIMIT">;
+  Pick<
+    RateLine,
+    | "ITEMGROUP"
+    | "QTY"
+    | "ISENABLETRADING"
+    | "ASKTRADING"
+    | "BIDTRADING"
+    | "ISENABLELIMIT"
+    | "ISSHOWENABLE"
+    | "PRICESEGMENT"
+    | "GST"
+    | "TCS"
+    | "TDS"
+    | "ASKGST"
+    | "BIDGST"
+    | "HIGHPREMIUM"
+    | "MIDPREMIUM"
+    | "LOWPREMIUM"
+    | "BIDPREMIUM"
+    | "ASKPREMIUM"
+    | "ISAGREEENABLE"
+    | "AGREENOTE"
+  >;
 
 /** A limit order just stored as pending, for the executor. */
 export interface BookedLimit {

@@ -2,7 +2,7 @@
 // must pass the dealer's check: members, kinds, order and prices.
 import { describe, expect, it } from "vitest";
 import { applyCustomerPrices, parseRateMessage } from "../src/feed/rateRow.ts";
-import { limitBookingBody, marketBookingBody, type BookingInput } from "../src/trading/bookingBody.ts";
+import { LIMIT_PRICE_TEXT, limitBookingBody, marketBookingBody, type BookingInput } from "../src/trading/bookingBody.ts";
 import { booking as bookingInput } from "../src/trading/fixtures/bookingInput.ts";
 import type { Side } from "./board.ts";
 import { buildBoard, type RateLine } from "./rates.ts";
@@ -37,7 +37,10 @@ const cases = products.flatMap((row) =>
 
 function body(symbol: string, kind: BookingKind, side: Side) {
   const row = products.find((r) => r.SYMBOL === symbol)!;
-  const input: Partial<BookingInput> = { row, rows, side, productName: row.ITEMNAME, lots: 2, limitPrice: "70000" };
+  // A limit a little inside the board's price on its side, where the app's own check lets it through.
+  const shown = Number(side === "BUY" ? row.ASK : row.BID);
+  const limitPrice = Number.isInteger(shown) ? String(side === "BUY" ? shown - 100 : shown + 100) : "70000";
+  const input: Partial<BookingInput> = { row, rows, side, productName: row.ITEMNAME, lots: 2, limitPrice };
   const formed = BUILDERS[kind](bookingInput({ input }));
   // What the dealer reads is the JSON text the app sends.
   return { row, formed: formed.ok ? { ok: true as const, body: JSON.parse(JSON.stringify(formed.body)) as object } : formed };
@@ -64,10 +67,17 @@ describe("the app's bookings at the dealer", () => {
     expect(checked).toMatchObject({ ok: true });
     if (!checked.ok) return;
 
-    // Open for the side: priced at the board's own price, with no room for a gap.
-    const open = row.ISENABLETRADING && (side === "BUY" ? row.ASKTRADING : row.BIDTRADING) && (kind === "market" || row.ISENABLELIMIT);
-    const priced = priceFromBoard(checked.booking, board, { kind: "rupees", value: 0 });
+    // Open for the side: priced at the board's own price, with no room for a gap, and every member
+    // the dealer records from its board is what the app sent. A limit needs a price to stand against.
+    const priceOnSide = row[side === "BUY" ? "ASK" : "BID"] !== "-";
+    const open =
+      row.ISSHOWENABLE &&
+      row.ISENABLETRADING &&
+      (side === "BUY" ? row.ASKTRADING : row.BIDTRADING) &&
+      (kind === "market" || (row.ISENABLELIMIT && priceOnSide));
+    const priced = priceFromBoard(checked.booking, board, { tolerance: { kind: "rupees", value: 0 }, limitRangePercent: 20 });
     expect(priced.ok).toBe(open);
     if (priced.ok) expect(priced.booking.body).toEqual(checked.booking.body);
+    else if (kind === "limit" && !priceOnSide) expect(priced.answer.desc).toBe(LIMIT_PRICE_TEXT);
   });
 });

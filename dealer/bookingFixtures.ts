@@ -107,7 +107,7 @@ export function limitBody(
 ): Record<string, unknown> {
   const p = { ...DEFAULTS, ...params };
   return {
-    LINKTOSCRIPT: "spot",
+    LINKTOSCRIPT: "SPOT",
     ...client(p),
     ITEMNAME: p.item,
     ITEMGROUP: p.group,

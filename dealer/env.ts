@@ -29,6 +29,10 @@ export interface DealerSettings extends SeedSettings {
   readonly priceTolerance: PriceTolerance;
   /** Number checks one caller may make per minute. */
   readonly checksPerMinute: number;
+  /** How far, in per cent of the board's price, a limit may lie from it. */
+  readonly limitRangePercent: number;
+  /** Bookings one customer may send per minute. */
+  readonly bookingsPerMinute: number;
 }
 
 export type PriceTolerance =
@@ -99,7 +103,15 @@ export function dealerSettings(env: Env = process.env): DealerSettings {
     natsPubPass: env.KB_NATS_PUB_PASS || env.KB_NATS_PASS!,
     priceTolerance: parseTolerance(env.KB_PRICE_TOLERANCE),
     checksPerMinute: checksPerMinute(env.KB_NUMBER_CHECKS_PER_MINUTE),
+    limitRangePercent: wholeSetting("KB_LIMIT_RANGE_PERCENT", env.KB_LIMIT_RANGE_PERCENT, 20, 1, 100),
+    bookingsPerMinute: wholeSetting("KB_BOOKINGS_PER_MINUTE", env.KB_BOOKINGS_PER_MINUTE, 60, 1, 10_000),
   };
+}
+
+function wholeSetting(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
+  const n = text ? Number(text) : fallback;
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
 }
 
 function checksPerMinute(text: string | undefined): number {

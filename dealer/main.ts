@@ -47,6 +47,8 @@ rates.onBoard((board) => watcher.onBoard(board));
 const desk = new BookingDesk(store, {
   board: () => rates.lastBoard(),
   tolerance: settings.priceTolerance,
+  limitRangePercent: settings.limitRangePercent,
+  bookingsPerMinute: settings.bookingsPerMinute,
   onLimitBooked: (order) => watcher.add(order),
 });
 rates.start();
@@ -62,7 +64,7 @@ const dealer = createDealerServer({
   },
   updateConfig: (fields) => store.updateFields("APPCONFIG/APPCONFIG", fields),
   callers: { verify, customerByPhone: customersInStore(store) },
-  book: (kind, body, key) => desk.book(kind, body, key),
+  book: (kind, body, who, key) => desk.book(kind, body, who, key),
   reseed: async (overrides) => {
     const result = await seed(settings, { store, overrides });
     watcher.invalidate();

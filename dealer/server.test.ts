@@ -1,6 +1,6 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CUSTOMER, testCallers } from "./callerFixtures.ts";
+import { CUSTOMER, CUSTOMER_PHONE, testCallers } from "./callerFixtures.ts";
 import type { StoreFields } from "./firestore.ts";
 import { PushRelay } from "./push.ts";
 import { RateTicker, RateWalk } from "./rates.ts";
@@ -302,7 +302,7 @@ describe("booking calls", () => {
     expect(res.headers.get("access-control-allow-origin")).toBe(APP);
     expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
     expect(await res.json()).toEqual(BOOKED);
-    expect(book).toHaveBeenCalledWith(kind, { CLIENTCODE: 1002, LOTS: 1 }, undefined);
+    expect(book).toHaveBeenCalledWith(kind, { CLIENTCODE: 1002, LOTS: 1 }, { docId: "KB1002", phoneNumber: CUSTOMER_PHONE }, undefined);
   });
 
   it("answers 400 to a body that is not JSON, without booking", async () => {

@@ -161,7 +161,7 @@ describe("limit orders", () => {
       LIMITPRICE: 70000,
       REFORDERLIMITPRICE: 70000,
       REFORDERQTY: 100,
-      LINKTOSCRIPT: "spot",
+      LINKTOSCRIPT: "SPOT",
     });
     expect(pending.ORDERTIME).toBeInstanceOf(Date);
     expect(pending).not.toHaveProperty("TRADETIME");

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
+import type { Side } from "./board.ts";
 import { limitBody, marketBody } from "./bookingFixtures.ts";
 import {
   bookedAnswer,
   checkBooking,
   bookingMembers,
   checkMargin,
+  limitPlaceable,
   ORDER_RECORD_KEYS,
   orderDocument,
   type Booking,
@@ -227,7 +229,7 @@ describe("the order document", () => {
     const doc = orderDocument(booking("limit", limitBody({ lots: 2 })), "100008");
     expect(doc.fields).toMatchObject({
       ORDERSTATUS: false,
-      LINKTOSCRIPT: "spot",
+      LINKTOSCRIPT: "SPOT",
       REFORDERQTY: 20,
       REFORDERLIMITPRICE: 70000,
       LIMITPRICE: 70000,
@@ -244,5 +246,23 @@ describe("the order document", () => {
       title: "Trade Confirmed",
       desc: "T.NO. 100009: BUY 3 × 10 gm GOLD 999 10GM @ 77600. Gold margin left: 70 gm.",
     });
+  });
+});
+
+describe("a limit against the board", () => {
+  // Ask 77600, bid 77300; a range of 20 % is 15520 below the ask and 15460 above the bid.
+  it.each<[Side, number, number | null, boolean]>([
+    ["BUY", 77599, 77600, true],
+    ["BUY", 77600, 77600, false],
+    ["BUY", 62080, 77600, true],
+    ["BUY", 62079, 77600, false],
+    ["BUY", 70000, null, false],
+    ["SELL", 77301, 77300, true],
+    ["SELL", 77300, 77300, false],
+    ["SELL", 92760, 77300, true],
+    ["SELL", 92761, 77300, false],
+    ["SELL", 2 ** 62, 77300, false],
+  ])("a %s limit of %d against %s: %s", (side, limit, onBoard, placeable) => {
+    expect(limitPlaceable(side, limit, onBoard, 20)).toBe(placeable);
   });
 });

@@ -148,49 +148,144 @@ export function allowedGap(price: number, tolerance: PriceTolerance): number {
   return tolerance.kind === "rupees" ? tolerance.value : (price * tolerance.value) / 100;
 }
 
+/** How the board judges the prices of a booking. */
+export interface PriceRules {
+  /** How far a market order's price may lie from the board's. */
+  readonly tolerance: PriceTolerance;
+  /** How far, in per cent of the board's price, a limit may lie from it. */
+  readonly limitRangePercent: number;
+}
+
+/** What the dealer makes of a booking measured against its board. */
+export type Priced = { ok: true; booking: Booking } | { ok: false; answer: BookingAnswer };
+
+/** The app's own text for a limit on the wrong side of the board or far from it. */
+export const CHECK_LIMIT_PRICE = "Please Check Limit Price";
+
+// Terms the customer booked on: a body that differs is refused, never silently rewritten.
+const TERMS = [
+  ["GST", "GST"],
+  ["TCS", "TCS"],
+  ["TDS", "TDS"],
+  ["ISASKGST", "ASKGST"],
+  ["ISBIDGST", "BIDGST"],
+] as const;
+
+const MCX_ROWS: Readonly<Record<string, string>> = { GOLD: "GOLD MCX CURRENT", SILVER: "SILVER MCX CURRENT" };
+
 /**
- * The booking as the dealer's own product list and board have it: the product must exist under
- * that exact name with that group and lot, be open for the side, and a market order is priced
- * at the board's current price, refused when the customer's price lies too far from it.
+ * The booking as the dealer's own board has it: the product must be shown under that exact name
+ * with that group, lot and terms, be open for the side, and carry the body's agreement to its
+ * condition. A limit must lie on the right side of the board and within the range; a market
+ * order is priced at the board's current price, refused when the customer's lies too far from
+ * it. Members the app may hold an older copy of (premiums, segment, exchange rates) are
+ * recorded with the board's values.
  */
-export function priceFromBoard(
-  b: Booking,
-  board: readonly BoardProduct[] | null,
-  tolerance: PriceTolerance,
-): Checked {
-  if (board === null) return { ok: false, problems: ["no rates are published right now"] };
+export function priceFromBoard(b: Booking, board: readonly BoardProduct[] | null, rules: PriceRules): Priced {
+  const invalid = (problems: string[]): Priced => ({ ok: false, answer: invalidAnswer(problems) });
+  if (board === null) return invalid(["no rates are published right now"]);
   const line = productLine(board, b.itemName);
-  if (line === undefined) return { ok: false, problems: [`unknown product ${b.itemName}`] };
+  if (line === undefined) return invalid([`unknown product ${b.itemName}`]);
   const problems: string[] = [];
-  if (b.group !== line.ITEMGROUP) problems.push(`ITEMGROUP of ${b.itemName} is "${line.ITEMGROUP}"`);
-  if (b.qtyPerLot !== line.QTY) problems.push(`ITEMQTY of ${b.itemName} is ${line.QTY}`);
+  const name = b.itemName;
+  if (b.group !== line.ITEMGROUP) problems.push(`ITEMGROUP of ${name} is "${line.ITEMGROUP}"`);
+  if (b.qtyPerLot !== line.QTY) problems.push(`ITEMQTY of ${name} is ${line.QTY}`);
+  for (const [member, field] of TERMS)
+    if (b.body[member] !== line[field]) problems.push(`${member} of ${name} is ${line[field]}`);
+  if (line.ISAGREEENABLE && (b.body.ISAGREEENABLE !== true || b.body.AGREENOTE !== line.AGREENOTE))
+    problems.push(`${name} is booked only with ISAGREEENABLE true and its AGREENOTE`);
   const open = b.side === "BUY" ? line.ASKTRADING : line.BIDTRADING;
-  if (!line.ISENABLETRADING || !open) problems.push(`${b.itemName} is not open for a ${b.side}`);
-  if (b.kind === "limit" && !line.ISENABLELIMIT)
-    problems.push(`${b.itemName} takes no limit orders`);
-  if (problems.length > 0 || b.kind === "limit")
-    return problems.length > 0 ? { ok: false, problems } : { ok: true, booking: b };
+  if (!line.ISSHOWENABLE) problems.push(`${name} is not on the board now`);
+  else if (!line.ISENABLETRADING || !open) problems.push(`${name} is not open for a ${b.side}`);
+  if (b.kind === "limit" && !line.ISENABLELIMIT) problems.push(`${name} takes no limit orders`);
+  if (problems.length > 0) return invalid(problems);
 
   const bid = shownPrice(line, "BID");
   const ask = shownPrice(line, "ASK");
-  const price = b.side === "BUY" ? ask : bid;
-  if (price === null) return { ok: false, problems: [`${b.itemName} has no ${b.side} price now`] };
-  if (Math.abs(b.price - price) > allowedGap(price, tolerance))
-    return { ok: false, problems: [`price ${b.price} is off the board's ${price}`] };
+  const onBoard = b.side === "BUY" ? ask : bid;
+  const recorded = {
+    ...b.body,
+    HIGHPREMIUM: line.HIGHPREMIUM,
+    MIDPREMIUM: line.MIDPREMIUM,
+    LOWPREMIUM: line.LOWPREMIUM,
+    ISAGREEENABLE: line.ISAGREEENABLE,
+    AGREENOTE: line.AGREENOTE,
+  };
+  if (b.kind === "limit") {
+    if (!limitPlaceable(b.side, b.price, onBoard, rules.limitRangePercent))
+      return { ok: false, answer: rejectedAnswer(CHECK_LIMIT_PRICE) };
+    return { ok: true, booking: { ...b, body: { ...recorded, LINKTOSCRIPT: line.PRICESEGMENT } } };
+  }
+
+  if (onBoard === null) return invalid([`${name} has no ${b.side} price now`]);
+  if (Math.abs(b.price - onBoard) > allowedGap(onBoard, rules.tolerance))
+    return invalid([`price ${b.price} is off the board's ${onBoard}`]);
+  const mcx = MCX_ROWS[line.ITEMGROUP];
+  const mcxLine = mcx === undefined ? undefined : board.findLast((l) => l.SYMBOL === mcx && l.ISLIVEPRICE === true);
+  const rate = (side: "BID" | "ASK") => (mcxLine === undefined ? null : Number(mcxLine[side]));
   return {
     ok: true,
     booking: {
       ...b,
-      price,
+      price: onBoard,
       body: {
-        ...b.body,
-        LIMITPRICE: price,
-        REFTRADEPRICE: price,
+        ...recorded,
+        LINKTOSCRIPT: line.PRICESEGMENT === "" ? null : line.PRICESEGMENT.toUpperCase(),
+        BIDPREMIUM: line.BIDPREMIUM,
+        ASKPREMIUM: line.ASKPREMIUM,
+        LIMITPRICE: onBoard,
+        REFTRADEPRICE: onBoard,
         PRODUCTBID: bid ?? 0,
         PRODUCTASK: ask ?? 0,
+        MCXBID: rate("BID"),
+        MCXASK: rate("ASK"),
       },
     },
   };
+}
+
+/** A buy limit lies below the ask, a sell limit above the bid, and neither further than the range. */
+export function limitPlaceable(side: Side, limit: number, onBoard: number | null, rangePercent: number): boolean {
+  if (onBoard === null || !Number.isSafeInteger(limit) || limit < 1) return false;
+  const range = (onBoard * rangePercent) / 100;
+  return side === "BUY" ? limit < onBoard && onBoard - limit <= range : limit > onBoard && limit - onBoard <= range;
+}
+
+/** The customer members a booking must carry: the verified caller's, as the dealer's document has them. */
+export interface BookingCustomer {
+  /** The id of the caller's CLIENTINFO document. */
+  readonly docId: string;
+  /** The caller's verified number ("+91" and ten digits). */
+  readonly phoneNumber: string;
+}
+
+// Members 4 and 7–13 of the bodies and the CLIENTINFO fields the app's profile copies them from.
+const PROFILE_MEMBERS = [
+  ["CLIENTFIRMNAME", "FIRMNAME"],
+  ["CLIENTCITY", "CITY"],
+  ["CLIENTEMAIL", "EMAIL"],
+  ["CLIENTADDRESS", "ADDRESS"],
+  ["CLIENTSTATE", "STATE"],
+  ["CLIENTPANNO", "PANNO"],
+  ["CLIENTGSTIN", "GSTIN"],
+  ["CLIENTTDSTCS", "TDSTCS"],
+] as const;
+
+/**
+ * The booking with the caller's own customer members; any member that is not what the caller's
+ * document says is named. The app reads that document afresh just before it books.
+ */
+export function fromProfile(b: Booking, who: BookingCustomer, profile: StoreFields): Checked {
+  const text = (v: StoreValue | undefined) => (typeof v === "string" ? v : "");
+  const own: Record<string, StoreValue> = {
+    CLIENTCODE: profile.CLIENTCODE ?? null,
+    CLIENTMOBILE: who.phoneNumber,
+    CLIENTDOCID: who.docId,
+    ...Object.fromEntries(PROFILE_MEMBERS.map(([member, field]) => [member, text(profile[field])])),
+  };
+  const wrong = Object.keys(own).filter((k) => b.body[k] !== own[k]);
+  if (wrong.length > 0) return { ok: false, problems: [`${wrong.join(", ")} not the signed-in customer's`] };
+  return { ok: true, booking: { ...b, body: { ...b.body, ...own } } };
 }
 
 export const MARGIN_FIELDS: Readonly<Record<string, "GOLDMARGIN" | "SILVERMARGIN">> = {
@@ -289,7 +384,7 @@ export function bookedAnswer(b: Booking, orderId: string, margin: MarginOutcome)
 
 /** The answer again for an order booked earlier under the same key (margin not repeated). */
 export function answerFromOrder(orderId: string, f: StoreFields): BookingAnswer {
-  const limit = "REFORDERQTY" in f;
+  const limit = f.ISLIMITORDER === true || "REFORDERQTY" in f;
   const b = {
     kind: limit ? "limit" : "market",
     group: typeof f.ITEMGROUP === "string" ? f.ITEMGROUP : "",

@@ -10,6 +10,8 @@ export const TARGETS = [
   { figure: "first price warm", goal: "warm <= 3300 ms", name: "warm", bound: "≤ 3300 ms", ok: (v) => v <= 3300 },
   { figure: "first visit download", goal: "first visit download <= 800 kB", name: "download", bound: "≤ 800 kB", ok: (v) => v <= 800 },
   { figure: "first price script", goal: "first price script <= 250 kB", name: "script", bound: "≤ 250 kB", ok: (v) => v <= 250 },
+  { figure: "booking p95 under load", goal: "booking p95 under load <= 300 ms", name: "booking p95 under load", bound: "≤ 300 ms", ok: (v) => v <= 300 },
+  { figure: "booking max under load", goal: "booking max under load <= 12000 ms", name: "booking max under load", bound: "≤ 12000 ms", ok: (v) => v <= 12_000 },
 ];
 
 const verdict = (target, figures) => {

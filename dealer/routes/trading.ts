@@ -1,12 +1,12 @@
 // The booking calls "/trade/add" (market) and "/order/add" (limit), answered as the booking
 // switch says.
 import type { SwitchBoard } from "../switches.ts";
-import { DESK_CLOSED, type BookingAnswer, type BookingKind } from "../trading.ts";
+import { DESK_CLOSED, type BookingAnswer, type BookingCustomer, type BookingKind } from "../trading.ts";
 import { BadRequest } from "../validate.ts";
 import { json, refused, type Answer, type Request, type Routes } from "./http.ts";
 
-/** Checks and books one booking body (any JSON value), once per key; rejects when the store fails. */
-export type Book = (kind: BookingKind, body: unknown, key?: string) => Promise<BookingAnswer>;
+/** Checks and books one booking body (any JSON value) of the verified customer, once per key; rejects when the store fails. */
+export type Book = (kind: BookingKind, body: unknown, who: BookingCustomer, key?: string) => Promise<BookingAnswer>;
 
 const KEY = /^[A-Za-z0-9-]{8,100}$/;
 
@@ -36,9 +36,10 @@ export function tradingRoutes(book: Book, switches: SwitchBoard): Routes {
         const customer = await r.customer();
         const code = (body as { CLIENTCODE?: unknown } | null)?.CLIENTCODE;
         // The body names a customer; only that customer's own token may book for it.
-        if (customer === null || code !== customer.clientCode)
+        const phoneNumber = r.caller.phoneNumber;
+        if (customer === null || phoneNumber === null || code !== customer.clientCode)
           return refused(403, "CLIENTCODE is not the signed-in customer's");
-        const answer = await book(kind, body, key);
+        const answer = await book(kind, body, { docId: customer.docId, phoneNumber }, key);
         // Booked, then never answered: the app must find out for itself.
         if (mode === "bookThenHang") return "handled";
         return mode === "normal"

@@ -1,0 +1,72 @@
+// Order numbers from a counter document in the store, so that any number of desks on one store
+// never hand out one number twice. Numbers asked for at one moment are reserved together in one
+// conditioned commit; a number is used once whether or not its order is then booked.
+import { decodeFields, StoreError, type FirestoreRest } from "./firestore.ts";
+
+export type CounterStore = Pick<FirestoreRest, "get" | "commit">;
+
+export const ORDER_COUNTER = "COUNTERS/ORDERID";
+
+interface Waiter {
+  readonly resolve: (n: number) => void;
+  readonly reject: (err: unknown) => void;
+}
+
+export class OrderNumbers {
+  private waiting: Waiter[] = [];
+  private running = false;
+
+  constructor(
+    private readonly store: CounterStore,
+    private readonly first = 100_001,
+    /** Tries when another desk moved the counter meanwhile. */
+    private readonly attempts = 50,
+  ) {}
+
+  next(): Promise<number> {
+    const n = new Promise<number>((resolve, reject) => this.waiting.push({ resolve, reject }));
+    if (!this.running) void this.pump();
+    return n;
+  }
+
+  private async pump(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.waiting.length > 0) {
+        const batch = this.waiting;
+        this.waiting = [];
+        try {
+          const from = await this.reserve(batch.length);
+          batch.forEach((w, i) => w.resolve(from + i));
+        } catch (err) {
+          for (const w of batch) w.reject(err);
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** The first of `count` numbers no other desk holds. */
+  private async reserve(count: number): Promise<number> {
+    for (let i = 1; ; i++) {
+      const doc = await this.store.get(ORDER_COUNTER);
+      const stored = doc === null ? undefined : decodeFields(doc.fields).NEXT;
+      const from = typeof stored === "number" && Number.isSafeInteger(stored) ? stored : this.first;
+      try {
+        await this.store.commit([
+          {
+            path: ORDER_COUNTER,
+            fields: { NEXT: from + count },
+            precondition: doc?.updateTime ? { updateTime: doc.updateTime } : { exists: doc !== null },
+          },
+        ]);
+        return from;
+      } catch (err) {
+        if (!(err instanceof StoreError && err.conflict) || i >= this.attempts) throw err;
+        // Two desks that collided should not collide again at once.
+        await new Promise((r) => setTimeout(r, Math.random() * 5 * Math.min(i, 10)));
+      }
+    }
+  }
+}
