@@ -143,6 +143,8 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
       res.setHeader("WWW-Authenticate", "Bearer");
       return send(res, json({ error: "admin token required" }, 401));
     }
+    // Read in full before any route sees it, so an oversize body is 413 whichever route it is for.
+    const text = hasBody(req) ? await readText(req) : "";
     const caller = await authenticate(req, res, route);
     if (!("uid" in caller)) return send(res, caller);
     let customer: Promise<Customer | null> | undefined;
@@ -154,8 +156,8 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
       req,
       res,
       url,
-      body: async () => parseJsonObject(await readText(req)),
-      text: () => readText(req),
+      body: () => Promise.resolve(parseJsonObject(text)),
+      text: () => Promise.resolve(text),
       caller,
       customer: customerOf,
     });
