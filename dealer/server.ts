@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { bearerToken, type Caller, type Callers, type Customer } from "./callers.ts";
 import type { CallPublisher } from "./calls.ts";
 import type { DealerSettings } from "./env.ts";
-import type { StoreFields } from "./firestore.ts";
+import { StoreError, type StoreFields } from "./firestore.ts";
 import { staticFile } from "./images.ts";
 import type { PushRelay } from "./push.ts";
 import type { RateTicker } from "./rates.ts";
@@ -170,6 +170,10 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
       if (err instanceof BadRequest) return send(res, json({ error: err.message }, 400));
       if (err instanceof BodyTooLarge)
         return send(res, json({ error: `body larger than ${MAX_BODY} bytes` }, 413));
+      if (err instanceof StoreError && err.aborted) {
+        res.setHeader("Retry-After", "5");
+        return send(res, json({ error: "the store is busy with another transaction; try again" }, 503));
+      }
       // The log keeps the details; the answer names no internal address.
       console.error(`dealer: ${req.method} ${req.url} failed:`, err);
       send(res, json({ error: "internal error" }, 500));
