@@ -66,6 +66,7 @@ const dealer = createDealerServer({
   // A client's transaction may hold the document for a minute (the emulator's idle limit); outlast it.
   updateConfig: (fields) => retryAborted(() => store.updateFields("APPCONFIG/APPCONFIG", fields), CONFIG_ATTEMPTS),
   callers: { verify, customerByPhone: customersInStore(store) },
+  findRequests: (equals) => store.query("DELIVERYREQUEST", equals),
   book: (kind, body, key) => desk.book(kind, body, key),
   reseed: async (overrides) => {
     const result = await seed(settings, { store, overrides });

@@ -4,9 +4,10 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { bearerToken, type Caller, type Callers, type Customer } from "./callers.ts";
 import type { CallPublisher } from "./calls.ts";
-import type { DealerSettings } from "./env.ts";
+import { DEFAULT_NOTICES_PER_HOUR, DEFAULT_NUMBER_CHECKS, type DealerSettings } from "./env.ts";
 import { StoreError, type StoreFields } from "./firestore.ts";
 import { staticFile } from "./images.ts";
+import type { FindRequests } from "./notify.ts";
 import type { PushRelay } from "./push.ts";
 import type { RateTicker } from "./rates.ts";
 import { callRoutes, rateRoutes } from "./routes/admin.ts";
@@ -33,7 +34,7 @@ export interface DealerDeps {
     | "natsUser"
     | "natsPass"
   > &
-    Partial<Pick<DealerSettings, "checksPerMinute">>;
+    Partial<Pick<DealerSettings, "numberChecks" | "noticesPerHour">>;
   /** Verifies the app's ID tokens and finds the customer behind a number. */
   readonly callers: Callers;
   readonly relay: PushRelay;
@@ -44,6 +45,8 @@ export interface DealerDeps {
   readonly book: Book;
   /** Resets the demo data; `overrides` keeps the store in line with the switches. */
   readonly reseed: Reseed;
+  /** The store's delivery requests, which the administrators' notifications must speak of; none without it. */
+  readonly findRequests?: FindRequests;
   /** The desk's answers to delivery requests behind /admin/delivery, which answers 404 without it. */
   readonly delivery?: DeliveryDesk;
   /** The call publisher behind /admin/calls, which answers 404 without one. */
@@ -64,11 +67,14 @@ const NO_CALLER: Caller = { uid: "", phoneNumber: null };
 export function createDealerServer(deps: DealerDeps): DealerServer {
   const { settings } = deps;
   const switches = new SwitchBoard(deps.updateConfig);
-  const push = pushRoutes(deps.relay, switches, deps.keepAliveMs ?? 15_000);
+  const push = pushRoutes(deps.relay, switches, deps.keepAliveMs ?? 15_000, {
+    findRequests: deps.findRequests ?? (() => Promise.resolve([])),
+    perHour: settings.noticesPerHour ?? DEFAULT_NOTICES_PER_HOUR,
+  });
   const routes: Routes = {
     ...demoRoutes(settings, deps.fetchFn ?? fetch),
     ...configRoutes(settings, switches, deps.reseed),
-    ...clientRoutes(deps.callers, settings.checksPerMinute ?? 5),
+    ...clientRoutes(deps.callers, settings.numberChecks ?? DEFAULT_NUMBER_CHECKS),
     ...tradingRoutes(deps.book, switches),
     ...push.routes,
     ...rateRoutes(deps.rates),
