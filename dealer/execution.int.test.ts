@@ -5,6 +5,7 @@ import { phoneIdToken } from "../src/platform/authTesting.ts";
 import { limitBody } from "./bookingFixtures.ts";
 import { storeSettings } from "./env.ts";
 import { decodeFields, FirestoreRest } from "./firestore.ts";
+import { until } from "./until.ts";
 
 const { KB_DEALER_URL: DEALER, KB_DEALER_ADMIN_TOKEN: TOKEN, KB_FIRESTORE_HOST: HOST, KB_PROJECT_ID: PROJECT } = process.env;
 if (!DEALER || !TOKEN || !HOST || !PROJECT) throw new Error("run under scripts/with-stack.mjs: the stack's addresses are missing");
@@ -26,15 +27,6 @@ const admin = async (path: string, body: unknown = {}) => {
 /** The store's REST API as a phone calls it, past the app, with the customer's own token. */
 const asCustomer = (token: string, verb: string, body: unknown) => post(`http://${HOST}/v1/${DOCS}:${verb}`, token, body);
 
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms: number) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 const fields = async (path: string) => decodeFields((await store.get(path))?.fields ?? {});
 const setGold999 = (BID: string, ASK: string) => admin("/admin/rates", { set: { "GOLD 999 IMP": { BID, ASK } } });
 
