@@ -171,3 +171,17 @@ describe("the dealer API decides", () => {
     expect((await check()).status).toBe(200);
   });
 });
+
+describe("the administrators' notification", () => {
+  it.each<[string, unknown, string]>([
+    ["a customer's notice in their own words", NOTICE, "neither"],
+    [
+      "a notice of a request the customer never made",
+      { ...NOTICE, title: "NEW GOLD DELIVERY REQUEST ADDED", content: "By Shah Jewellers\nCity : Ahmedabad\nQTY : 100\nREMARK : x" },
+      "no recent request",
+    ],
+    ["a notice of a collector for a request the customer never made", { ...NOTICE, title: "REQUEST ID : 2114-0000000", content: "Delivery Person Info Updated Kindly Check" }, "no recent request"],
+  ])("refuses %s with 400", async (_what, body, reason) => {
+    expect(await call({ as: "customer", path: "/send/notification", body })).toMatchObject({ status: 400, answer: { error: containing(reason) } });
+  });
+});

@@ -27,13 +27,26 @@ export interface DealerSettings extends SeedSettings {
   readonly natsPubPass: string;
   /** How far a market order's price may lie from the stand-in's own board. */
   readonly priceTolerance: PriceTolerance;
-  /** Number checks one caller may make per minute. */
-  readonly checksPerMinute: number;
+  /** Number checks allowed per minute: to one caller, of one number, from one address. */
+  readonly numberChecks: NumberChecks;
+  /** Notifications to the administrators one customer may send in an hour. */
+  readonly noticesPerHour: number;
   /** How far, in per cent of the board's price, a limit may lie from it. */
   readonly limitRangePercent: number;
   /** Bookings one customer may send per minute. */
   readonly bookingsPerMinute: number;
 }
+
+export interface NumberChecks {
+  readonly perCaller: number;
+  readonly perNumber: number;
+  readonly perAddress: number;
+}
+
+/** A visitor checks a number or two; an address may hold a shop's few phones, or a carrier's gateway. */
+export const DEFAULT_NUMBER_CHECKS: NumberChecks = { perCaller: 5, perNumber: 20, perAddress: 30 };
+/** A customer's request and its collector's details, a few times a day. */
+export const DEFAULT_NOTICES_PER_HOUR = 20;
 
 export type PriceTolerance =
   | { readonly kind: "rupees"; readonly value: number }
@@ -102,21 +115,20 @@ export function dealerSettings(env: Env = process.env): DealerSettings {
     natsPubUser: env.KB_NATS_PUB_USER || env.KB_NATS_USER!,
     natsPubPass: env.KB_NATS_PUB_PASS || env.KB_NATS_PASS!,
     priceTolerance: parseTolerance(env.KB_PRICE_TOLERANCE),
-    checksPerMinute: checksPerMinute(env.KB_NUMBER_CHECKS_PER_MINUTE),
-    limitRangePercent: wholeSetting("KB_LIMIT_RANGE_PERCENT", env.KB_LIMIT_RANGE_PERCENT, 20, 1, 100),
-    bookingsPerMinute: wholeSetting("KB_BOOKINGS_PER_MINUTE", env.KB_BOOKINGS_PER_MINUTE, 60, 1, 10_000),
+    numberChecks: {
+      perCaller: count(env, "KB_NUMBER_CHECKS_PER_MINUTE", DEFAULT_NUMBER_CHECKS.perCaller),
+      perNumber: count(env, "KB_NUMBER_CHECKS_PER_NUMBER", DEFAULT_NUMBER_CHECKS.perNumber),
+      perAddress: count(env, "KB_NUMBER_CHECKS_PER_ADDRESS", DEFAULT_NUMBER_CHECKS.perAddress),
+    },
+    noticesPerHour: count(env, "KB_NOTICES_PER_HOUR", DEFAULT_NOTICES_PER_HOUR),
+    limitRangePercent: count(env, "KB_LIMIT_RANGE_PERCENT", 20, 100),
+    bookingsPerMinute: count(env, "KB_BOOKINGS_PER_MINUTE", 60),
   };
 }
 
-function wholeSetting(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
+function count(env: Env, name: string, fallback: number, max = 10_000): number {
+  const text = env[name];
   const n = text ? Number(text) : fallback;
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
-  return n;
-}
-
-function checksPerMinute(text: string | undefined): number {
-  const n = text ? Number(text) : 5;
-  if (!Number.isInteger(n) || n < 1 || n > 1000)
-    throw new Error("KB_NUMBER_CHECKS_PER_MINUTE must be a whole number from 1 to 1000");
+  if (!Number.isInteger(n) || n < 1 || n > max) throw new Error(`${name} must be a whole number from 1 to ${max}`);
   return n;
 }

@@ -38,6 +38,8 @@ export interface StoreWrite {
   readonly serverTimes?: readonly string[];
   /** The commit fails unless the document is absent (or present), or still at this version. */
   readonly precondition?: { readonly exists: boolean } | { readonly updateTime: string };
+  /** Removes the document instead (`fields` unused). */
+  readonly delete?: boolean;
 }
 
 /** A failed store call; `conflict` when a precondition did not hold. */
@@ -52,6 +54,25 @@ export class StoreError extends Error {
   }
   get conflict(): boolean {
     return this.status === 409 || this.code === "FAILED_PRECONDITION" || this.code === "ABORTED";
+  }
+  /** The write waited on a client's transaction and gave up; nothing was written, so it may be sent again. */
+  get aborted(): boolean {
+    return this.code === "ABORTED";
+  }
+}
+
+/**
+ * Runs a write again while it is aborted because a client's transaction holds the document,
+ * up to `attempts` times, `pauseMs` apart; any other failure, or the last abort, is thrown.
+ */
+export async function retryAborted<T>(write: () => Promise<T>, attempts = 4, pauseMs = 50): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await write();
+    } catch (err) {
+      if (i >= attempts || !(err instanceof StoreError && err.aborted)) throw err;
+      await new Promise((r) => setTimeout(r, pauseMs));
+    }
   }
 }
 
@@ -148,6 +169,14 @@ export class FirestoreRest {
   /** Applies the writes all together or not at all. */
   async commit(writes: readonly StoreWrite[]): Promise<void> {
     const rest = writes.map((w) => ({
+      ...(w.delete ? { delete: `${this.docsPath}/${w.path}` } : this.update(w)),
+      ...(w.precondition ? { currentDocument: w.precondition } : {}),
+    }));
+    await this.call("POST", `${this.base}:commit`, { writes: rest });
+  }
+
+  private update(w: StoreWrite) {
+    return {
       update: { name: `${this.docsPath}/${w.path}`, fields: encodeFields(w.fields) },
       ...(w.merge ? { updateMask: { fieldPaths: Object.keys(w.fields) } } : {}),
       ...(w.serverTimes?.length
@@ -158,9 +187,7 @@ export class FirestoreRest {
             })),
           }
         : {}),
-      ...(w.precondition ? { currentDocument: w.precondition } : {}),
-    }));
-    await this.call("POST", `${this.base}:commit`, { writes: rest });
+    };
   }
 
   /** Documents of one collection whose fields equal all the given values. */

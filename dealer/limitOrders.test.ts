@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { BoardLine } from "./board.ts";
-import { encodeFields, type RestDoc, type StoreFields } from "./firestore.ts";
+import { encodeFields, StoreError, type RestDoc, type StoreFields } from "./firestore.ts";
 import { crosses, LimitOrderWatcher, pendingFromDoc, type PendingOrder } from "./limitOrders.ts";
 import { memoryStore } from "./memoryStore.ts";
 
@@ -104,7 +104,10 @@ describe("the limit order watcher", () => {
     w.onBoard([line()]);
     await w.idle();
     expect(query).toHaveBeenCalledTimes(1);
-    expect(store.written.sort()).toEqual(["ORDERBOOK/A", "ORDERBOOK/C"]);
+    expect(store.written.filter((p) => p.startsWith("ORDERBOOK/")).sort()).toEqual(["ORDERBOOK/A", "ORDERBOOK/C"]);
+    // Each was marked crossed before its trade, and the mark went with the trade.
+    expect(store.written.filter((p) => p.startsWith("CROSSED/")).sort()).toEqual(["CROSSED/A", "CROSSED/A", "CROSSED/C", "CROSSED/C"]);
+    expect([...store.docs.keys()].filter((p) => p.startsWith("CROSSED/"))).toEqual([]);
     const traded = store.docs.get("ORDERBOOK/A")!.fields;
     expect(traded).toMatchObject({ ...pendingDoc(77300), ORDERSTATUS: true });
     expect(traded.TRADETIME).toBeInstanceOf(Date);
@@ -144,5 +147,44 @@ describe("the limit order watcher", () => {
     release();
     await w.idle();
     expect(w.pendingOrders().map((o) => o.id)).toEqual(["N"]);
+  });
+
+  it("trades a marked order even on later boards that no longer cross, once a client's hold ends", async () => {
+    const store = memoryStore({ "ORDERBOOK/A": pendingDoc(77300) });
+    // A client's transaction holds the order: the emulator aborts the trade six times.
+    let holds = 6;
+    const commit = store.commit;
+    store.commit = (writes) =>
+      writes.some((w) => w.path === "ORDERBOOK/A") && holds-- > 0
+        ? Promise.reject(new StoreError("Transaction lock timeout.", 409, "ABORTED"))
+        : commit(writes);
+    const w = new LimitOrderWatcher(store, { refreshMs: 60_000, log: () => {} });
+    w.onBoard([line()]);
+    await w.idle();
+    expect(store.docs.get("ORDERBOOK/A")!.fields.ORDERSTATUS).toBe(false);
+    expect(store.docs.has("CROSSED/A")).toBe(true);
+    w.onBoard([line({ ASK: "90000" })]);
+    await w.idle();
+    expect(holds).toBe(-1);
+    expect(store.docs.get("ORDERBOOK/A")!.fields.ORDERSTATUS).toBe(true);
+    expect(store.docs.has("CROSSED/A")).toBe(false);
+    expect(w.pendingOrders()).toEqual([]);
+  });
+
+  it("lets a change that landed before the mark stand, and lifts the mark", async () => {
+    const store = memoryStore({ "ORDERBOOK/A": pendingDoc(77300) });
+    const commit = store.commit;
+    store.commit = (writes) => {
+      // The customer's lower limit reaches the store just before the mark does.
+      if (writes[0]!.path === "CROSSED/A" && !writes[0]!.delete)
+        store.docs.set("ORDERBOOK/A", { fields: pendingDoc(75000), version: 99 });
+      return commit(writes);
+    };
+    const w = new LimitOrderWatcher(store, { refreshMs: 60_000, log: () => {} });
+    w.onBoard([line()]);
+    await w.idle();
+    expect(store.docs.get("ORDERBOOK/A")!.fields).toEqual(pendingDoc(75000));
+    expect(store.docs.has("CROSSED/A")).toBe(false);
+    expect(w.pendingOrders()).toEqual([order({ id: "A", limit: 75000 })]);
   });
 });

@@ -1,13 +1,18 @@
 // Executes pending limit orders when the published rate crosses their limit. Pending orders
 // are read once and then kept in memory, re-read every few seconds so that the app's modify
 // and delete (written straight into the store) are seen; each execution reads the order
-// afresh and writes only if the document is still the version it checked.
-import { decodeFields, StoreError, type FirestoreRest, type RestDoc } from "./firestore.ts";
+// afresh and writes only if the document is still the version it checked. An order the board
+// has reached is first marked crossed (CROSSED/<id>), which the store's rules hold against the
+// customer's delete and modify, and is then traded however long a client's transaction holds it.
+import { decodeFields, retryAborted, StoreError, type FirestoreRest, type RestDoc } from "./firestore.ts";
 import { productLine, shownPrice, type BoardLine, type BookedLimit } from "./board.ts";
 
 export type PendingOrder = BookedLimit;
 
 export type WatcherStore = Pick<FirestoreRest, "query" | "get" | "commit">;
+
+/** The dealer's marks of orders the board has reached, by order id; the app may not read them. */
+export const CROSSED = "CROSSED";
 
 /** A pending order as stored, or null for an executed, deleted or unreadable one. */
 export function pendingFromDoc(doc: RestDoc): PendingOrder | null {
@@ -41,6 +46,8 @@ export interface WatcherOptions {
 export class LimitOrderWatcher {
   private readonly pending = new Map<string, PendingOrder>();
   private readonly executing = new Set<string>();
+  /** Marked crossed and owed a trade, whatever later boards show. */
+  private readonly crossed = new Set<string>();
   private readonly work = new Set<Promise<void>>();
   /** Orders booked while a re-read was running, which its answer may not hold yet. */
   private addedDuringLoad: PendingOrder[] | null = null;
@@ -71,6 +78,7 @@ export class LimitOrderWatcher {
   /** Forgets the list (after a reseed), so the next board reads it afresh. */
   invalidate(): void {
     this.pending.clear();
+    this.crossed.clear();
     this.loaded = false;
     this.loadedAt = -Infinity;
   }
@@ -126,7 +134,7 @@ export class LimitOrderWatcher {
 
   private match(): void {
     for (const order of this.pending.values()) {
-      if (!this.executing.has(order.id) && crosses(order, this.board))
+      if (!this.executing.has(order.id) && (this.crossed.has(order.id) || crosses(order, this.board)))
         this.track(this.execute(order.id));
     }
   }
@@ -134,37 +142,51 @@ export class LimitOrderWatcher {
   private async execute(id: string): Promise<void> {
     this.executing.add(id);
     try {
-      const doc = await this.store.get(`ORDERBOOK/${id}`);
-      const fresh = doc === null ? null : pendingFromDoc(doc);
-      if (doc === null || fresh === null) {
-        this.pending.delete(id);
-        return;
+      let doc = await this.store.get(`ORDERBOOK/${id}`);
+      let fresh = doc === null ? null : pendingFromDoc(doc);
+      if (doc === null || fresh === null) return this.forget(id);
+      if (!this.crossed.has(id)) {
+        // The customer may have changed the limit since the list was read.
+        if (!crosses(fresh, this.board)) return void this.pending.set(id, fresh);
+        await this.store.commit([{ path: `${CROSSED}/${id}`, fields: {}, serverTimes: ["CROSSTIME"] }]);
+        this.crossed.add(id);
+        // A change that landed before the mark stands; none can land after it.
+        doc = await this.store.get(`ORDERBOOK/${id}`);
+        fresh = doc === null ? null : pendingFromDoc(doc);
+        if (doc === null || fresh === null) return this.forget(id);
+        if (!crosses(fresh, this.board)) {
+          this.pending.set(id, fresh);
+          return this.unmark(id);
+        }
       }
-      // The customer may have changed the limit since the list was read.
-      if (!crosses(fresh, this.board)) {
-        this.pending.set(id, fresh);
-        return;
-      }
-      await this.store.commit([
-        {
-          path: `ORDERBOOK/${id}`,
-          fields: { ORDERSTATUS: true },
-          merge: true,
-          serverTimes: ["TRADETIME"],
-          precondition: doc.updateTime ? { updateTime: doc.updateTime } : { exists: true },
-        },
-      ]);
-      this.pending.delete(id);
-      this.log(
-        `dealer: executed limit order ${id}: ${fresh.side} ${fresh.itemName} @ ${fresh.limit}`,
+      const version = doc.updateTime ? { updateTime: doc.updateTime } : { exists: true };
+      await retryAborted(() =>
+        this.store.commit([
+          { path: `ORDERBOOK/${id}`, fields: { ORDERSTATUS: true }, merge: true, serverTimes: ["TRADETIME"], precondition: version },
+          { path: `${CROSSED}/${id}`, fields: {}, delete: true },
+        ]),
       );
+      this.pending.delete(id);
+      this.crossed.delete(id);
+      this.log(`dealer: executed limit order ${id}: ${fresh.side} ${fresh.itemName} @ ${fresh.limit}`);
     } catch (err) {
-      // A conflict means the order changed meanwhile: the next board looks again.
+      // Still held by a client's transaction, or changed by the dealer's side: the next board tries again.
       if (!(err instanceof StoreError && err.conflict))
         this.log(`dealer: executing limit order ${id} failed: ${message(err)}`);
     } finally {
       this.executing.delete(id);
     }
+  }
+
+  /** An order gone or traded elsewhere: no longer watched, and no longer marked. */
+  private async forget(id: string): Promise<void> {
+    this.pending.delete(id);
+    if (this.crossed.has(id)) await this.unmark(id);
+  }
+
+  private async unmark(id: string): Promise<void> {
+    await this.store.commit([{ path: `${CROSSED}/${id}`, fields: {}, delete: true }]);
+    this.crossed.delete(id);
   }
 }
 

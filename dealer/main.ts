@@ -6,7 +6,7 @@ import { startCallPublisher } from "./calls.ts";
 import { answerRequest, waitingRequests } from "./deliveryDesk.ts";
 import { BookingDesk } from "./desk.ts";
 import { dealerSettings } from "./env.ts";
-import { FirestoreRest } from "./firestore.ts";
+import { FirestoreRest, retryAborted } from "./firestore.ts";
 import { LimitOrderWatcher } from "./limitOrders.ts";
 import { startNatsSink } from "./natsSink.ts";
 import { PushRelay } from "./push.ts";
@@ -18,6 +18,9 @@ function die(what: string, err: unknown): never {
   console.error(`dealer: ${what}: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
+
+/** Each aborted attempt has waited about 2 s on the holder's lock. */
+const CONFIG_ATTEMPTS = 40;
 
 let settings: ReturnType<typeof dealerSettings>;
 try {
@@ -62,8 +65,10 @@ const dealer = createDealerServer({
     waiting: () => waitingRequests(store),
     answer: (answer) => answerRequest(store, answer),
   },
-  updateConfig: (fields) => store.updateFields("APPCONFIG/APPCONFIG", fields),
+  // A client's transaction may hold the document for a minute (the emulator's idle limit); outlast it.
+  updateConfig: (fields) => retryAborted(() => store.updateFields("APPCONFIG/APPCONFIG", fields), CONFIG_ATTEMPTS),
   callers: { verify, customerByPhone: customersInStore(store) },
+  findRequests: (equals) => store.query("DELIVERYREQUEST", equals),
   book: (kind, body, who, key) => desk.book(kind, body, who, key),
   reseed: async (overrides) => {
     const result = await seed(settings, { store, overrides });

@@ -61,10 +61,14 @@ export function memoryStore(initial: Record<string, StoreFields> = {}): MemorySt
       const version = ++clock;
       const now = new Date();
       for (const w of writes) {
+        written.push(w.path);
+        if (w.delete) {
+          docs.delete(w.path);
+          continue;
+        }
         const times = Object.fromEntries((w.serverTimes ?? []).map((k) => [k, now]));
         const base = w.merge ? (docs.get(w.path)?.fields ?? {}) : {};
         docs.set(w.path, { fields: { ...base, ...w.fields, ...times }, version });
-        written.push(w.path);
       }
       return Promise.resolve();
     },

@@ -2,7 +2,7 @@
 // POST /admin/seed; also alone: `node --import tsx dealer/seed.ts`.
 import { pathToFileURL } from "node:url";
 import { seedSettings, type SeedSettings } from "./env.ts";
-import { FirestoreRest } from "./firestore.ts";
+import { FirestoreRest, retryAborted } from "./firestore.ts";
 import { seedDocuments, type AppConfigDoc } from "./seedData.ts";
 
 export interface SeedResult {
@@ -16,7 +16,7 @@ export async function seed(
   const store = options.store ?? new FirestoreRest(s);
   const docs = seedDocuments(s, options.now, options.overrides);
   await store.clear();
-  await store.write(docs);
+  await retryAborted(() => store.write(docs));
   return { documents: docs.length };
 }
 

@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CUSTOMER, CUSTOMER_PHONE, testCallers } from "./callerFixtures.ts";
@@ -88,6 +89,29 @@ describe("routing", () => {
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error: string }).error).toContain(reason);
   });
+
+  it.each(["/trade/add", "/order/add", "/push/register", "/client/check", "/send/notification"])(
+    "refuses a chunked body over the cap on %s with 413",
+    async (path) => {
+      const { base } = await start();
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(base + path, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", Authorization: `Bearer ${CUSTOMER}`, "Transfer-Encoding": "chunked" },
+        });
+        req.on("response", (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        // The server may stop reading once the cap is passed; the answer is what counts.
+        req.on("error", (err) => setTimeout(() => reject(err), 1000));
+        req.write('{"REMARK":"');
+        for (let i = 0; i < 5; i++) req.write("x".repeat(16 * 1024));
+        req.end('"}');
+      });
+      expect(status).toBe(413);
+    },
+  );
 
   it("serves pictures and the calendar page, nothing outside the assets", async () => {
     const { call } = await start();

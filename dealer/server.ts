@@ -4,9 +4,10 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { bearerToken, type Caller, type Callers, type Customer } from "./callers.ts";
 import type { CallPublisher } from "./calls.ts";
-import type { DealerSettings } from "./env.ts";
-import type { StoreFields } from "./firestore.ts";
+import { DEFAULT_NOTICES_PER_HOUR, DEFAULT_NUMBER_CHECKS, type DealerSettings } from "./env.ts";
+import { StoreError, type StoreFields } from "./firestore.ts";
 import { staticFile } from "./images.ts";
+import type { FindRequests } from "./notify.ts";
 import type { PushRelay } from "./push.ts";
 import type { RateTicker } from "./rates.ts";
 import { callRoutes, rateRoutes } from "./routes/admin.ts";
@@ -33,7 +34,7 @@ export interface DealerDeps {
     | "natsUser"
     | "natsPass"
   > &
-    Partial<Pick<DealerSettings, "checksPerMinute">>;
+    Partial<Pick<DealerSettings, "numberChecks" | "noticesPerHour">>;
   /** Verifies the app's ID tokens and finds the customer behind a number. */
   readonly callers: Callers;
   readonly relay: PushRelay;
@@ -44,6 +45,8 @@ export interface DealerDeps {
   readonly book: Book;
   /** Resets the demo data; `overrides` keeps the store in line with the switches. */
   readonly reseed: Reseed;
+  /** The store's delivery requests, which the administrators' notifications must speak of; none without it. */
+  readonly findRequests?: FindRequests;
   /** The desk's answers to delivery requests behind /admin/delivery, which answers 404 without it. */
   readonly delivery?: DeliveryDesk;
   /** The call publisher behind /admin/calls, which answers 404 without one. */
@@ -64,11 +67,14 @@ const NO_CALLER: Caller = { uid: "", phoneNumber: null };
 export function createDealerServer(deps: DealerDeps): DealerServer {
   const { settings } = deps;
   const switches = new SwitchBoard(deps.updateConfig);
-  const push = pushRoutes(deps.relay, switches, deps.keepAliveMs ?? 15_000);
+  const push = pushRoutes(deps.relay, switches, deps.keepAliveMs ?? 15_000, {
+    findRequests: deps.findRequests ?? (() => Promise.resolve([])),
+    perHour: settings.noticesPerHour ?? DEFAULT_NOTICES_PER_HOUR,
+  });
   const routes: Routes = {
     ...demoRoutes(settings, deps.fetchFn ?? fetch),
     ...configRoutes(settings, switches, deps.reseed),
-    ...clientRoutes(deps.callers, settings.checksPerMinute ?? 5),
+    ...clientRoutes(deps.callers, settings.numberChecks ?? DEFAULT_NUMBER_CHECKS),
     ...tradingRoutes(deps.book, switches),
     ...push.routes,
     ...rateRoutes(deps.rates),
@@ -143,6 +149,8 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
       res.setHeader("WWW-Authenticate", "Bearer");
       return send(res, json({ error: "admin token required" }, 401));
     }
+    // Read in full before any route sees it, so an oversize body is 413 whichever route it is for.
+    const text = hasBody(req) ? await readText(req) : "";
     const caller = await authenticate(req, res, route);
     if (!("uid" in caller)) return send(res, caller);
     let customer: Promise<Customer | null> | undefined;
@@ -154,8 +162,8 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
       req,
       res,
       url,
-      body: async () => parseJsonObject(await readText(req)),
-      text: () => readText(req),
+      body: () => Promise.resolve(parseJsonObject(text)),
+      text: () => Promise.resolve(text),
       caller,
       customer: customerOf,
     });
@@ -168,6 +176,10 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
       if (err instanceof BadRequest) return send(res, json({ error: err.message }, 400));
       if (err instanceof BodyTooLarge)
         return send(res, json({ error: `body larger than ${MAX_BODY} bytes` }, 413));
+      if (err instanceof StoreError && err.aborted) {
+        res.setHeader("Retry-After", "5");
+        return send(res, json({ error: "the store is busy with another transaction; try again" }, 503));
+      }
       // The log keeps the details; the answer names no internal address.
       console.error(`dealer: ${req.method} ${req.url} failed:`, err);
       send(res, json({ error: "internal error" }, 500));

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { limitBody, marketBody } from "./bookingFixtures.ts";
 import { storeSettings } from "./env.ts";
 import { decodeFields, FirestoreRest, kindOf } from "./firestore.ts";
+import { until } from "./until.ts";
 import { phoneIdToken } from "../src/platform/authTesting.ts";
 
 const { KB_DEALER_URL: DEALER, KB_DEALER_ADMIN_TOKEN: TOKEN } = process.env;
@@ -51,15 +52,6 @@ const margins = async () => {
 };
 const idOf = (answer: Record<string, unknown>) => /(\d{6})/.exec(String(answer.desc))![1]!;
 
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 8000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const setGold999 = (BID: string, ASK: string) =>
   admin("/admin/rates", { set: { "GOLD 999 IMP": { BID, ASK } } });

@@ -72,11 +72,12 @@ async function body(pathname, acceptEncoding) {
   }
 }
 
-createServer((req, res) => {
+const server = createServer((req, res) => {
+  // Set before anything can fail, so refusals and errors carry them too.
+  for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
   const { pathname } = new URL(req.url ?? "/", "http://local");
   body(pathname, req.headers["accept-encoding"])
     .then((found) => {
-      for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
       if (found === undefined) {
         res.writeHead(404, { "content-type": "text/plain" }).end("not found");
         return;
@@ -92,8 +93,11 @@ createServer((req, res) => {
       res.end(found.data);
     })
     .catch((err) => {
+      // An escape that decodes to no text is the client's fault, not ours.
+      if (err instanceof URIError) return void res.writeHead(400, { "content-type": "text/plain" }).end("bad address");
       // The log has the details; the answer names no path on this machine.
       console.error("serve-app:", err);
       res.writeHead(500, { "content-type": "text/plain" }).end("internal error");
     });
-}).listen(port, "127.0.0.1", () => console.log(`app served at http://127.0.0.1:${port}/`));
+});
+server.listen(port, "127.0.0.1", () => console.log(`app served at http://127.0.0.1:${server.address().port}/`));

@@ -1,6 +1,7 @@
 // The push relay: registration, topics, the event stream a device listens on, the app's
 // notifications to other customers and the admin's sends.
-import { ADMIN_TOPIC, relayNotification } from "../notify.ts";
+import { RateLimit } from "../callers.ts";
+import { ADMIN_TOPIC, noticeFromStore, parseNotice, relayToAdmins, type FindRequests } from "../notify.ts";
 import { parseRegister, parseRotate, parseSend, parseSubscribe, type PushRelay, type PushStream } from "../push.ts";
 import type { SwitchBoard } from "../switches.ts";
 import { BadRequest } from "../validate.ts";
@@ -12,8 +13,33 @@ export interface PushRoutes {
   close(): void;
 }
 
-export function pushRoutes(relay: PushRelay, switches: SwitchBoard, keepAliveMs: number): PushRoutes {
+export interface NoticeSettings {
+  /** The customer's delivery requests, which a notification must speak of. */
+  readonly findRequests: FindRequests;
+  /** Notifications one customer may send in an hour. */
+  readonly perHour: number;
+}
+
+export function pushRoutes(relay: PushRelay, switches: SwitchBoard, keepAliveMs: number, notices: NoticeSettings): PushRoutes {
   const timers = new Set<ReturnType<typeof setInterval>>();
+  const noticeLimit = new RateLimit(notices.perHour, 3_600_000);
+  /** Requests (and steps) announced already, oldest first; a replay tells the administrators nothing new. */
+  const announced = new Set<string>();
+
+  async function notify(r: Request): Promise<Answer> {
+    const notice = parseNotice(await r.body());
+    const customer = (await r.customer())!;
+    if (!noticeLimit.allow(customer.docId)) {
+      r.res.setHeader("Retry-After", "3600");
+      return refused(429, "too many notifications to the administrators, try again later");
+    }
+    const found = await noticeFromStore(notice, customer.clientCode, notices.findRequests, Date.now());
+    if (found === null) throw new BadRequest("no recent request of this customer matches the notification");
+    if (announced.has(found.key)) throw new BadRequest("this request was announced already");
+    announced.add(found.key);
+    if (announced.size > 10_000) announced.delete(announced.values().next().value!);
+    return json(relayToAdmins(relay, found.push));
+  }
 
   function openStream({ req, res, url }: Request): Answer {
     const token = url.searchParams.get("token") ?? "";
@@ -58,7 +84,7 @@ export function pushRoutes(relay: PushRelay, switches: SwitchBoard, keepAliveMs:
     "GET /push/events": { run: (r) => openStream(r) },
     "POST /send/notification": {
       auth: "customer",
-      run: async (r) => json(relayNotification(relay, await r.body())),
+      run: notify,
     },
     "POST /admin/push/send": {
       admin: true,

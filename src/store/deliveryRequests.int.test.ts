@@ -5,7 +5,7 @@ import {
   listDeliveryRequests,
   updateDeliveryDetails,
 } from "./deliveryRequests";
-import { customerDocs, openTestStore, requestFields } from "./testing";
+import { customerDocs, openTestStore, REQUEST_NAMES, requestFields } from "./testing";
 
 const PHONE = "+919876543210";
 const CODE = 1042;
@@ -20,7 +20,7 @@ beforeAll(() => {
 });
 beforeEach(async () => {
   await store.clear();
-  await store.seed(customerDocs("c1", { MOBILE: [PHONE], CLIENTCODE: CODE }));
+  await store.seed(customerDocs("c1", { MOBILE: [PHONE], CLIENTCODE: CODE, ...REQUEST_NAMES }));
 });
 afterAll(async () => {
   if (savedTz === undefined) delete env.TZ;

@@ -196,6 +196,11 @@ describe("modify and delete of a pending order", () => {
       dealerSide: (ref: DocumentReference) => ref.delete(),
       outcome: "missing",
     },
+    {
+      name: "reached by the board, its trade on the way",
+      dealerSide: (ref: DocumentReference) => dealer.doc(`CROSSED/${ref.id}`).set({ CROSSTIME: new Date() }),
+      outcome: "not-pending",
+    },
   ])("an order $name is neither modified nor deleted", async ({ dealerSide, outcome }) => {
     await store.seed({ "ORDERBOOK/o1": order({}) });
     expect((await readOrder(store.db, "o1"))?.fields.ORDERSTATUS).toBe(false);

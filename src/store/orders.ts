@@ -134,7 +134,7 @@ function whilePending(
 ): Promise<PendingOrderResult> {
   const ref = orderRef(db, id);
   const customer = customerRef(db, customerDocId);
-  return runTransaction(db, async (tx) => {
+  const change = runTransaction(db, async (tx): Promise<PendingOrderResult> => {
     const snap = await refusedAsMissing(tx.get(ref));
     if (snap === undefined || !snap.exists()) return { outcome: "missing" };
     if (snap.get(FIELD.ORDERSTATUS) !== false) return { outcome: "not-pending" };
@@ -150,6 +150,12 @@ function whilePending(
     write(tx, ref);
     tx.update(customer, { [field]: value, [FIELD.MARGINORDER]: id });
     return { outcome: "done", margin: { field, value } };
+  });
+  // The rules refuse a change of the customer's own pending order only once the board has reached
+  // it and the dealer is trading it.
+  return change.catch((err: unknown): PendingOrderResult => {
+    if (isRefusal(err)) return { outcome: "not-pending" };
+    throw err;
   });
 }
 

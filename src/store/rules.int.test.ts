@@ -24,6 +24,7 @@ import {
   customerDocs,
   emulatorAddress,
   openTestStore,
+  REQUEST_NAMES,
   requestFields,
   type Caller,
 } from "./testing";
@@ -76,13 +77,13 @@ const request = (code: number, docId: string, mobile: string) =>
 async function seedAll(): Promise<void> {
   await dealer.clear();
   await dealer.seed({
-    "APPCONFIG/APPCONFIG": { tradeUrl: "http://dealer" },
+    "APPCONFIG/APPCONFIG": { tradeUrl: "http://dealer", DELIVERYLIMIT: { GOLD: 1000 } },
     "APPCONFIG/APPCONFIG/BANKDETAILS/b1": { ISENABLE: true, POSITION: 1 },
     "MESSAGES/m1": { TITLE: "t", TIMETS: new Date() },
     ...customerDocs("KB1", {
       MOBILE: [A],
       CLIENTCODE: 1001,
-      NAME: "A",
+      ...REQUEST_NAMES,
       GOLDMARGIN: 100,
       SILVERMARGIN: 10,
     }),
@@ -101,6 +102,9 @@ async function seedAll(): Promise<void> {
       ISDELETED: false,
     },
     "ORDERBOOK/pB": pendingOrder(1002),
+    // One the board has reached: the dealer's mark is in place and its trade is on the way.
+    "ORDERBOOK/pC": pendingOrder(1001),
+    "CROSSED/pC": { CROSSTIME: new Date() },
     "DELIVERYREQUEST/rA": {
       ...request(1001, "KB1", A),
       REQUESTSTATUS: true,
@@ -280,6 +284,33 @@ const table: [string, Op, boolean, boolean, boolean, boolean][] = [
     F,
   ],
   [
+    "crossed pending delete with its refund",
+    (db) =>
+      batch(db, (b) => {
+        b.delete(doc(db, "ORDERBOOK/pC"));
+        b.update(margin(db, 120, "pC").ref, margin(db, 120, "pC").fields);
+      }),
+    F,
+    F,
+    F,
+    F,
+  ],
+  [
+    "crossed pending price change",
+    (db) =>
+      updateDoc(doc(db, "ORDERBOOK/pC"), {
+        LIMITPRICE: 71000,
+        REFORDERLIMITPRICE: 71000,
+        ORDERTIME: serverTimestamp(),
+      }),
+    F,
+    F,
+    F,
+    F,
+  ],
+  ["CROSSED read", (db) => getDoc(doc(db, "CROSSED/pC")), F, F, F, F],
+  ["CROSSED lift", (db) => deleteDoc(doc(db, "CROSSED/pC")), F, F, F, F],
+  [
     "pending more lots without the margin",
     (db) => updateDoc(doc(db, "ORDERBOOK/pA"), change(3)),
     F,
@@ -357,6 +388,24 @@ const table: [string, Op, boolean, boolean, boolean, boolean][] = [
     F,
     F,
   ],
+  ...(
+    [
+      ["another firm's name", { CLIENTFIRMNAME: "Mehta Gold House" }],
+      ["another name", { CLIENTNAME: "Rohan" }],
+      ["another city", { CLIENTCITY: "Mumbai" }],
+      ["no firm name", { CLIENTFIRMNAME: "" }],
+      ["more gold than the configured limit", { REQUESTQTY: 1001 }],
+      ["10^15 g", { REQUESTQTY: 1e15 }],
+      ["more silver than the default limit", { ITEMGROUP: "SILVER", REQUESTQTY: 1001 }],
+    ] as const
+  ).map(([what, fields]): (typeof table)[number] => [`DELIVERYREQUEST create with ${what}`, (db) => newRequest(db, fields), F, F, F, F]),
+  ...(
+    [
+      ["gold at the configured limit", { REQUESTQTY: 1000 }],
+      ["silver at the default limit", { ITEMGROUP: "SILVER", REQUESTQTY: 1000 }],
+      ["a quantity of 0", { REQUESTQTY: 0 }],
+    ] as const
+  ).map(([what, fields]): (typeof table)[number] => [`DELIVERYREQUEST create of ${what}`, (db) => newRequest(db, fields), F, F, S, F]),
   [
     "DELIVERYREQUEST collector details",
     (db) => updateDoc(doc(db, "DELIVERYREQUEST/rA"), details),

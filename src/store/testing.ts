@@ -129,6 +129,9 @@ export function customerDocs(
   };
 }
 
+/** The names of the customer a test's delivery requests are made by, as their customer document holds them. */
+export const REQUEST_NAMES = { FIRMNAME: "Asha Gold", NAME: "Asha", CITY: "Surat" } as const;
+
 /** A new delivery request as the app writes it, all but REQUESTTIME, for the customer named. */
 export function requestFields(customer: {
   CLIENTCODE: number;
@@ -141,9 +144,9 @@ export function requestFields(customer: {
     CLIENTAPPID: "",
     REQUESTTYPE: "DELIVERY",
     ITEMGROUP: "GOLD",
-    CLIENTFIRMNAME: "Asha Gold",
-    CLIENTNAME: "Asha",
-    CLIENTCITY: "Surat",
+    CLIENTFIRMNAME: REQUEST_NAMES.FIRMNAME,
+    CLIENTNAME: REQUEST_NAMES.NAME,
+    CLIENTCITY: REQUEST_NAMES.CITY,
     REQUESTID: "1614-3005123",
     RESPONSETIME: null,
     REQUESTSTATUS: null,

@@ -163,6 +163,26 @@ test.describe("order book", () => {
     await expect(marginsBar(page)).toContainText(`GLD : ${CUSTOMER.goldMargin} gm`);
   });
 
+  test("a delete of an order the board has reached, its trade on the way, is refused and gives nothing back", async ({ page }) => {
+    const id = await placeLimitOrder(page);
+    await openOrderBook(page);
+    await expect(entries(page)).toHaveCount(1);
+    // The dealer's mark that its trade is under way, left in place as a held trade would leave it.
+    const res = await fetch(`${documentsUrl()}/CROSSED/${id}`, {
+      method: "PATCH",
+      headers: { authorization: "Bearer owner", "content-type": "application/json" },
+      body: JSON.stringify({ fields: { CROSSTIME: { timestampValue: new Date().toISOString() } } }),
+    });
+    expect(res.ok).toBe(true);
+
+    await entries(page).locator("summary").click();
+    await entries(page).getByRole("button", { name: "DELETE" }).click();
+    await closeAlert(page, "Attention...!", "1 Maybe Your Order Is Executed...!", "warning");
+    expect(await customerOrders()).toEqual([expect.objectContaining({ id, ORDERSTATUS: false, LOTS: 1 })]);
+    expect(await storedGoldMargin()).toBe(CUSTOMER.goldMargin - 10);
+    await expect(marginsBar(page)).toContainText(`GLD : ${CUSTOMER.goldMargin - 10} gm`);
+  });
+
   test("a modify of an order the dealer executed meanwhile is refused and writes nothing", async ({ page }) => {
     const id = await placeLimitOrder(page);
     await openOrderBook(page);
