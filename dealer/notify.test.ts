@@ -32,7 +32,7 @@ async function start(topics: readonly string[]) {
       projectId: "demo-test",
       firestoreHost: "127.0.0.1:1",
       dealerUrl: "http://127.0.0.1:1",
-      natsWsUrl: "ws://127.0.0.1:1",
+      natsWsUrls: ["ws://127.0.0.1:1"],
       natsUser: "u",
       natsPass: "p",
     },

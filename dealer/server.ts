@@ -29,7 +29,7 @@ export interface DealerDeps {
     | "projectId"
     | "firestoreHost"
     | "dealerUrl"
-    | "natsWsUrl"
+    | "natsWsUrls"
     | "natsUser"
     | "natsPass"
   > &

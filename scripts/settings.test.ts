@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { blockedPorts, stackPorts } from "./settings.mjs";
+import { blockedPorts, MAX_NATS_NODES, natsNodeCount, stackPorts, type StackPorts } from "./settings.mjs";
+
+const allPorts = ({ natsNodes, ...ports }: StackPorts) => [...Object.values(ports), ...natsNodes.slice(1).flatMap((n) => Object.values(n))];
 
 describe("stack ports", () => {
   it.each([
@@ -20,11 +22,43 @@ describe("stack ports", () => {
   it("never hands out a blocked port or the same port twice, for any offset", () => {
     for (const profile of ["dev", "test"] as const) {
       for (let offset = 0; offset <= 10000; offset += 1) {
-        const ports = Object.values(stackPorts(profile, { KB_PORT_OFFSET: String(offset) }));
+        const ports = allPorts(stackPorts(profile, { KB_PORT_OFFSET: String(offset), KB_NATS_NODES: String(MAX_NATS_NODES) }));
         expect(ports.filter((p) => blockedPorts.has(p))).toEqual([]);
         expect(new Set(ports).size).toBe(ports.length);
       }
     }
+  });
+
+  it("keeps every port of the largest cluster within its offset's hundred, so stacks 100 apart never meet", () => {
+    for (const profile of ["dev", "test"] as const) {
+      const base = allPorts(stackPorts(profile, { KB_NATS_NODES: String(MAX_NATS_NODES) }));
+      for (let offset = 0; offset <= 10000; offset += 100) {
+        const ports = allPorts(stackPorts(profile, { KB_PORT_OFFSET: String(offset), KB_NATS_NODES: String(MAX_NATS_NODES) }));
+        ports.forEach((p, i) => expect(p - offset - base[i]!).toBeLessThan(100));
+        ports.forEach((p, i) => expect(p).toBeGreaterThanOrEqual(base[i]! + offset));
+      }
+    }
+  });
+
+  it("gives each NATS node its own ports next to the first node's", () => {
+    const ports = stackPorts("dev", { KB_NATS_NODES: "3" });
+    expect(ports.natsNodes).toEqual([
+      { natsPort: 4222, natsWsPort: 9222, natsMonitorPort: 8222, natsClusterPort: 6222 },
+      { natsPort: 4223, natsWsPort: 9223, natsMonitorPort: 8223, natsClusterPort: 6223 },
+      { natsPort: 4224, natsWsPort: 9224, natsMonitorPort: 8224, natsClusterPort: 6224 },
+    ]);
+  });
+
+  it.each([
+    ["dev", undefined, 1],
+    ["test", undefined, 3],
+    ["dev", "5", 5],
+  ] as const)("runs %s stacks with KB_NATS_NODES=%s on %i nodes", (profile, nodes, count) => {
+    expect(natsNodeCount(profile, { KB_NATS_NODES: nodes })).toBe(count);
+  });
+
+  it.each(["0", "10", "2.5", "three"])("refuses KB_NATS_NODES=%s", (nodes) => {
+    expect(() => natsNodeCount("dev", { KB_NATS_NODES: nodes })).toThrow(/KB_NATS_NODES/);
   });
 
   it("steps past a port already set explicitly for another service", () => {
