@@ -478,7 +478,7 @@ describe("stale prices", () => {
   it("counts up from 3 s without messages and clears the moment one arrives", () => {
     const c = fakeClock();
     const own = createMarketWatch({ clock: c.clock });
-    expect(c.checks.size).toBe(0);
+    expect(c.checks.size).toBe(1);
     own.onRateMessage(message(product("A", 1)));
     expect([own.delay.get(), own.isStale(), pricesStale()]).toEqual([null, false, false]);
     c.advance(2_500);
@@ -491,6 +491,18 @@ describe("stale prices", () => {
     expect([own.delay.get(), own.isStale()]).toEqual([null, false]);
     own.dispose();
     expect([c.checks.size, pricesStale(), RatesDelay.get()]).toEqual([0, false, null]);
+  });
+
+  it("says so from 3 s after its start when no message ever arrives (no server reachable)", () => {
+    const c = fakeClock();
+    const own = createMarketWatch({ clock: c.clock });
+    c.advance(2_500);
+    expect([own.delay.get(), own.isStale()]).toEqual([null, false]);
+    c.advance(1_500);
+    expect([own.delay.get(), own.isStale(), own.board.get()]).toEqual([4, true, null]);
+    own.onRateMessage(message(product("A", 1)));
+    expect(own.delay.get()).toBeNull();
+    own.dispose();
   });
 
   it("does not count a message that could not be read", () => {

@@ -152,10 +152,11 @@ export function createMarketWatch(deps: MarketWatchDeps = {}): MarketWatch {
   const clock = deps.clock ?? globalClock;
   const staleAfterMs = deps.staleAfterMs ?? STALE_AFTER_MS;
   let lastMessageAt: number | null = null;
+  // A feed that never delivers (no server reachable) is delayed too, counted from the board's start.
+  const startedAt = clock.now();
   let lastBody: string | Uint8Array | null = null;
-  let stopChecks: (() => void) | null = null;
   const delay = new Cell<number | null>(null);
-  const isStale = () => ratesDelay(lastMessageAt, clock.now(), staleAfterMs) !== null;
+  const isStale = () => ratesDelay(lastMessageAt ?? startedAt, clock.now(), staleAfterMs) !== null;
   liveStale = isStale;
   let current: RateRow[] | null = null;
   let previous: readonly RateRow[] = [];
@@ -292,13 +293,13 @@ export function createMarketWatch(deps: MarketWatchDeps = {}): MarketWatch {
   }
 
   function checkDelay(): void {
-    if (!disposed) setDelay(ratesDelay(lastMessageAt, clock.now(), staleAfterMs));
+    if (!disposed) setDelay(ratesDelay(lastMessageAt ?? startedAt, clock.now(), staleAfterMs));
   }
+  let stopChecks: (() => void) | null = clock.every(STALE_CHECK_MS, checkDelay);
 
   function noteMessage(): void {
     lastMessageAt = clock.now();
     setDelay(null);
-    stopChecks ??= clock.every(STALE_CHECK_MS, checkDelay);
   }
 
   function step(message: string | Uint8Array): boolean {
