@@ -29,7 +29,7 @@ let server: ChildProcess;
 const opened: NatsConnection[] = [];
 const sockets: Socket[] = [];
 
-async function client(as: "app" | "dealer", name = as): Promise<NatsConnection> {
+async function client(as: "app" | "dealer", name: string = as): Promise<NatsConnection> {
   const login = as === "app" ? { user: s.natsUser, pass: s.natsPass } : { user: s.natsPubUser, pass: s.natsPubPass };
   const nc = await connect({ servers: `127.0.0.1:${s.natsNodes[0]!.natsPort}`, ...login, name, reconnect: false });
   opened.push(nc);
