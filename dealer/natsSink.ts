@@ -36,7 +36,11 @@ export function startNatsSink(o: NatsSinkOptions): NatsSink {
           name: "kestova-dealer-rates",
           maxReconnectAttempts: -1,
           reconnectTimeWait: 1000,
-          pingInterval: 10_000,
+          // A hung node never answers: two missed pings 2 s apart move the rates to another node,
+          // and a dial that gets no INFO in 2 s tries the next.
+          pingInterval: 2000,
+          maxPingOut: 2,
+          timeout: 2000,
         });
         if (stopped) {
           await conn.close();
