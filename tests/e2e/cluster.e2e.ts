@@ -55,6 +55,9 @@ test.describe("rates on a cluster of feed servers", () => {
   test("prices come back within 2 s when the page's node is killed", async ({ page }) => {
     const node = await pageNode(page);
     await setRates({ paused: true });
+    // The client waits 2 s before dialling again a server it dialled less than 2 s ago; a page that
+    // has been on its node a while is the case that matters.
+    await page.waitForTimeout(2500);
     signalNode(node, "SIGKILL");
     await setRates({ set: { "GOLD 999 IMP": { BID: "78111" } } });
     await expect(goldBuy(page)).toHaveText("78111", { timeout: 2000 });
