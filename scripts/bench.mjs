@@ -4,7 +4,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import { root, stackSettings } from "./settings.mjs";
 
-const TIME_LIMIT_MS = { feed: 120_000, paint: 600_000, order: 240_000, startup: 420_000 };
+const TIME_LIMIT_MS = { feed: 120_000, paint: 600_000, order: 240_000, startup: 420_000, fanout: 240_000 };
 
 function chromiumPath() {
   if (process.env.KB_CHROMIUM) return process.env.KB_CHROMIUM;
@@ -81,10 +81,13 @@ async function main() {
 
   const feedOut = await runBench("feed", "bench/feedStep.ts", {});
   const paintOut = await runBench("paint", "bench/paintBench.ts", { KB_CHROMIUM: chromium });
-  const [orderOut, startupOut] = await withStack(async (env) => [
+  const [orderOut, startupOut, fanoutOut] = await withStack(async (env) => [
     await runBench("order", "bench/orderRoundTrip.ts", { ...env, KB_CHROMIUM: chromium }),
     await runBench("startup", "bench/startup.ts", { ...env, KB_CHROMIUM: chromium }),
+    // The feed's own WebSocket subscribers need Node's WebSocket.
+    await runBench("fanout", "bench/feedFanout.ts", { ...env, NODE_OPTIONS: "--experimental-websocket --no-warnings" }),
   ]);
+  const feedBytes = [figure(fanoutOut, "feed bytes per board", "B"), figure(fanoutOut, "feed fan-out p99", "ms")];
 
   const ratio = figure(feedOut, "feed step ratio", "");
   const perMessage = figure(feedOut, "feed step per message", "us");
@@ -111,7 +114,7 @@ async function main() {
     `targets met: ratio ${met(ratio.value <= 3)}, paint p95 ${met(p95.value <= 16.7)}, frame median ${met(frameMedian.value <= 4)}, heap growth ${met(heap.value < 10)}, ` +
       `first price cold ${met(cold.value <= 4000)}, warm ${met(warm.value <= 3300)}, download ${met(download.value <= 800)}, script ${met(startJs.value <= 250)}`,
   );
-  for (const f of [ratio, perMessage, p95, paintMedian, frameMedian, frameP95, frameFloor, heap, orderMedian, orderP95, cold, warm, download, startJs, floor])
+  for (const f of [ratio, perMessage, p95, paintMedian, frameMedian, frameP95, frameFloor, heap, orderMedian, orderP95, cold, warm, download, startJs, floor, ...feedBytes])
     console.log(f.line);
 }
 

@@ -86,3 +86,12 @@ test.describe("rates on a cluster of feed servers", () => {
     expect(new Set(shown)).toEqual(new Set(["78333"]));
   });
 });
+
+test("a feed that reaches no server at all says the rates are delayed", async ({ page }) => {
+  // Every feed socket is refused, as when no server of the list can be reached.
+  await page.routeWebSocket(/.*/, (ws) => ws.close());
+  await page.goto("/");
+  await expect(page.getByRole("tab", { name: "Markets" })).toBeVisible({ timeout: 30_000 });
+  await expect(delayBar(page)).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText("Waiting for live rates…")).toBeVisible();
+});
