@@ -41,6 +41,18 @@ async function connz(): Promise<{ name?: string }[]> {
   return ((await res.json()) as { connections?: { name?: string }[] }).connections ?? [];
 }
 
+/** What the server answers a phone's login, read by hand until it closes or 2 s have passed. */
+async function loginAnswer(after = ""): Promise<string> {
+  const socket = tcpSocket(s.natsNodes[0]!.natsPort, "127.0.0.1");
+  sockets.push(socket);
+  socket.on("error", () => undefined);
+  let seen = "";
+  socket.on("data", (chunk: Buffer) => void (seen += chunk.toString()));
+  socket.write(`CONNECT ${JSON.stringify({ user: s.natsUser, pass: s.natsPass, verbose: false, pedantic: false })}\r\n${after}PING\r\n`);
+  await Promise.race([new Promise((r) => socket.once("close", r)), sleep(2000)]);
+  return seen;
+}
+
 /** A phone that subscribes and then never reads again, speaking the protocol by hand. */
 async function stalledPhone(): Promise<Socket> {
   const socket = tcpSocket(s.natsNodes[0]!.natsPort, "127.0.0.1");
@@ -116,19 +128,14 @@ describe("the stack's nats-server settings", () => {
 
   it("caps the phones' connections and subscriptions and the payload, and still lets the dealer in", async () => {
     for (const nc of opened.splice(0)) await nc.close();
-    const phones = [];
+    const phones: NatsConnection[] = [];
     for (let i = 0; i < s.natsMaxConnections; i++) phones.push(await client("app", `phone-${i}`));
-    await expect(client("app", "one too many")).rejects.toThrow(/maximum account active connections/i);
+    expect(await loginAnswer()).toMatch(/-ERR 'maximum account active connections exceeded'/);
     const dealer = await client("dealer");
+    await phones.pop()!.close();
 
-    const subscriber = phones[0]!;
-    const errors: string[] = [];
-    void (async () => {
-      for await (const st of subscriber.status()) if (st.type === "error") errors.push(String(st.error));
-    })();
-    for (let i = 0; i <= NATS_LIMITS.maxSubscriptions; i++) subscriber.subscribe(SUBJECT);
-    await subscriber.flush().catch(() => undefined);
-    await expect.poll(() => errors.join(" ") + String(subscriber.isClosed()), { timeout: 5000 }).toMatch(/subscriptions|true/i);
+    const subs = Array.from({ length: NATS_LIMITS.maxSubscriptions + 1 }, (_, i) => `SUB ${SUBJECT} ${i + 1}\r\n`).join("");
+    expect(await loginAnswer(subs)).toMatch(/-ERR 'maximum subscriptions exceeded'/);
 
     expect(() => dealer.publish(SUBJECT, new Uint8Array(65 * 1024))).toThrow(/payload/i);
   });
