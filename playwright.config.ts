@@ -21,7 +21,7 @@ export default defineConfig({
   retries: 0,
   reporter: [["list"]],
   use: {
-    baseURL: process.env.KB_APP_URL ?? "http://127.0.0.1:15173",
+    baseURL: process.env.KB_APP_URL ?? "http://127.0.0.1:20005",
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -33,7 +33,7 @@ export default defineConfig({
       {
         test: {
           name: "integration",
-          include: ["src/**/*.int.test.ts", "dealer/**/*.int.test.ts"],
+          include: ["src/**/*.int.test.ts", "dealer/**/*.int.test.ts", "scripts/**/*.int.test.ts"],
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -240,9 +240,9 @@ export class CallPublisher {
 }
 
 /** Starts publishing the demo calls every 2 s with the rate publisher's login. */
-export function startCallPublisher(settings: Pick<DealerSettings, "natsUrl" | "natsPubUser" | "natsPubPass">): CallPublisher {
+export function startCallPublisher(settings: Pick<DealerSettings, "natsUrls" | "natsPubUser" | "natsPubPass">): CallPublisher {
   const sink = startNatsSink({
-    servers: settings.natsUrl,
+    servers: settings.natsUrls,
     user: settings.natsPubUser,
     pass: settings.natsPubPass,
     subject: CALL_SUBJECT,

@@ -9,7 +9,8 @@ export interface StoreSettings {
 /** What the seed data points at. */
 export interface SeedSettings extends StoreSettings {
   readonly dealerUrl: string;
-  readonly natsWsUrl: string;
+  /** Every feed server's WebSocket address; the configuration hands them all out. */
+  readonly natsWsUrls: readonly string[];
   readonly natsUser: string;
   readonly natsPass: string;
 }
@@ -17,7 +18,8 @@ export interface SeedSettings extends StoreSettings {
 export interface DealerSettings extends SeedSettings {
   readonly port: number;
   readonly authUrl: string;
-  readonly natsUrl: string;
+  /** Every NATS node the publishers may use. */
+  readonly natsUrls: readonly string[];
   readonly adminToken: string;
   /** Origins whose pages may call the stand-in from a browser. */
   readonly allowedOrigins: readonly string[];
@@ -64,6 +66,11 @@ export function parseTolerance(text: string | undefined): PriceTolerance {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+/** A list setting (comma-separated), or the single one when the list is not set. */
+function addresses(env: Env, list: string, single: string): string[] {
+  return (env[list] || env[single] || "").split(",").map((u) => u.trim()).filter((u) => u !== "");
+}
+
 function required(env: Env, names: readonly string[]): Record<string, string> {
   const missing = names.filter((n) => !env[n]);
   if (missing.length > 0) throw new Error(`missing environment variable(s): ${missing.join(", ")}`);
@@ -80,7 +87,7 @@ export function seedSettings(env: Env = process.env): SeedSettings {
   return {
     ...storeSettings(env),
     dealerUrl: v.KB_DEALER_URL!.replace(/\/+$/, ""),
-    natsWsUrl: v.KB_NATS_WS_URL!,
+    natsWsUrls: addresses(env, "KB_NATS_WS_URLS", "KB_NATS_WS_URL"),
     natsUser: v.KB_NATS_USER!,
     natsPass: v.KB_NATS_PASS!,
   };
@@ -108,7 +115,7 @@ export function dealerSettings(env: Env = process.env): DealerSettings {
     ...seedSettings(env),
     port,
     authUrl: v.KB_AUTH_URL!.replace(/\/+$/, ""),
-    natsUrl: v.KB_NATS_URL!,
+    natsUrls: addresses(env, "KB_NATS_URLS", "KB_NATS_URL"),
     adminToken: v.KB_DEALER_ADMIN_TOKEN!,
     allowedOrigins: [v.KB_APP_URL!.replace(/\/+$/, ""), ...extra],
     rateHz,

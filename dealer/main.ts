@@ -40,7 +40,7 @@ const seeded = await seedWithRetry(settings, { store }).catch((err: unknown) =>
 console.log(`dealer: seeded ${seeded.documents} documents`);
 
 const sink = startNatsSink({
-  servers: settings.natsUrl,
+  servers: settings.natsUrls,
   user: settings.natsPubUser,
   pass: settings.natsPubPass,
 });

@@ -4,7 +4,8 @@ import { connect, type NatsConnection } from "@nats-io/transport-node";
 import { RATE_SUBJECT, type RateSink } from "./rates.ts";
 
 export interface NatsSinkOptions {
-  readonly servers: string;
+  /** Every node of the cluster: the client moves to another when one goes away. */
+  readonly servers: string | readonly string[];
   readonly user: string;
   readonly pass: string;
   readonly subject?: string;
@@ -29,13 +30,17 @@ export function startNatsSink(o: NatsSinkOptions): NatsSink {
     while (!stopped) {
       try {
         const conn = await connect({
-          servers: o.servers,
+          servers: typeof o.servers === "string" ? o.servers : [...o.servers],
           user: o.user,
           pass: o.pass,
           name: "kestova-dealer-rates",
           maxReconnectAttempts: -1,
           reconnectTimeWait: 1000,
-          pingInterval: 10_000,
+          // A hung node never answers: two missed pings 2 s apart move the rates to another node,
+          // and a dial that gets no INFO in 2 s tries the next.
+          pingInterval: 2000,
+          maxPingOut: 2,
+          timeout: 2000,
         });
         if (stopped) {
           await conn.close();
@@ -52,7 +57,7 @@ export function startNatsSink(o: NatsSinkOptions): NatsSink {
         // Log the first refusal and then every 30th, not every retry.
         if (failures++ % 30 === 0)
           log(
-            `rates: cannot connect to nats ${o.servers}: ${err instanceof Error ? err.message : String(err)}`,
+            `rates: cannot connect to nats ${String(o.servers)}: ${err instanceof Error ? err.message : String(err)}`,
           );
       }
       if (!stopped) await new Promise<void>((r) => ((wake = r), setTimeout(r, retryMs)));

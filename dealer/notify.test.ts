@@ -56,7 +56,7 @@ async function start(requests: Record<string, StoreFields>, topics: readonly str
       projectId: "demo-test",
       firestoreHost: "127.0.0.1:1",
       dealerUrl: "http://127.0.0.1:1",
-      natsWsUrl: "ws://127.0.0.1:1",
+      natsWsUrls: ["ws://127.0.0.1:1"],
       natsUser: "u",
       natsPass: "p",
       ...(noticesPerHour ? { noticesPerHour } : {}),

@@ -12,13 +12,14 @@ import {
   mobileIndex,
   seedDocuments,
 } from "./seedData.ts";
+import { seedSettings } from "./env.ts";
 import { DEFAULT_SWITCHES, marqueeAnswer } from "./switches.ts";
 
 const s = {
   projectId: "demo-test",
   firestoreHost: "127.0.0.1:1",
   dealerUrl: "http://127.0.0.1:8787",
-  natsWsUrl: "ws://127.0.0.1:9222",
+  natsWsUrls: ["ws://127.0.0.1:9222", "ws://127.0.0.1:9223", "ws://127.0.0.1:9224"],
   natsUser: "kestova",
   natsPass: "secret-from-env",
 };
@@ -28,7 +29,7 @@ describe("the demo configuration", () => {
     const c = appConfig(s);
     expect(Object.keys(c).sort()).toEqual([...CONFIG_KEYS].sort());
     expect(c).toMatchObject({
-      wsUrls: [s.natsWsUrl],
+      wsUrls: s.natsWsUrls,
       wsUser: "kestova",
       wsPass: "secret-from-env",
       tradeUrl: s.dealerUrl,
@@ -39,6 +40,16 @@ describe("the demo configuration", () => {
       expect(c[k]).toMatch(/^[6-9]\d{9}$/);
     expect(typeof c.ANDROIDURL).toBe("string");
     expect(typeof c.IOSURL).toBe("string");
+  });
+
+  it.each([
+    ["a list of nodes", { KB_NATS_WS_URLS: "ws://127.0.0.1:9222, ws://127.0.0.1:9223,", KB_NATS_WS_URL: "ws://127.0.0.1:9222" }, ["ws://127.0.0.1:9222", "ws://127.0.0.1:9223"]],
+    ["a single node", { KB_NATS_WS_URL: "ws://127.0.0.1:9222" }, ["ws://127.0.0.1:9222"]],
+  ])("hands out every feed server of %s, in the store's document and in /get/marquee", (_name, nats, urls) => {
+    const env = { KB_PROJECT_ID: "demo-test", KB_FIRESTORE_HOST: "127.0.0.1:1", KB_DEALER_URL: "http://127.0.0.1:8787", KB_NATS_USER: "kestova", KB_NATS_PASS: "p", ...nats };
+    const settings = seedSettings(env);
+    expect(appConfig(settings).wsUrls).toEqual(urls);
+    expect(marqueeAnswer(settings, DEFAULT_SWITCHES).data.wsUrls).toEqual(urls);
   });
 
   it("keeps its HTML pages free of scripts and outside resources", () => {

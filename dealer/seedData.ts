@@ -83,7 +83,7 @@ export function appConfig(s: SeedSettings): AppConfigDoc {
     wsPass: s.natsPass,
     wsStart: true,
     wsUser: s.natsUser,
-    wsUrls: [s.natsWsUrl],
+    wsUrls: [...s.natsWsUrls],
     tradeUrl: s.dealerUrl,
     NUMBERCALL: "9820012345",
     NUMBERWA: "9820012346",

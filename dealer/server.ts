@@ -30,7 +30,7 @@ export interface DealerDeps {
     | "projectId"
     | "firestoreHost"
     | "dealerUrl"
-    | "natsWsUrl"
+    | "natsWsUrls"
     | "natsUser"
     | "natsPass"
   > &

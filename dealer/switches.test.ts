@@ -6,7 +6,7 @@ const s = {
   projectId: "demo-test",
   firestoreHost: "127.0.0.1:1",
   dealerUrl: "http://127.0.0.1:8787",
-  natsWsUrl: "ws://127.0.0.1:9222",
+  natsWsUrls: ["ws://127.0.0.1:9222"],
   natsUser: "kestova",
   natsPass: "pw",
 };

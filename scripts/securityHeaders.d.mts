@@ -7,5 +7,5 @@ export interface Origins {
 }
 export const PRODUCTION_ORIGINS: Required<Origins>;
 export function contentSecurityPolicy(origins?: Origins): string;
-export function stackOrigins(runtime: unknown, stack?: { dealerUrl?: string; natsWsUrl?: string }): Required<Origins>;
+export function stackOrigins(runtime: unknown, stack?: { dealerUrl?: string; natsWsUrls?: readonly string[] }): Required<Origins>;
 export function securityHeaders(origins?: Origins): Record<string, string>;

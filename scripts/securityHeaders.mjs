@@ -39,8 +39,11 @@ export function contentSecurityPolicy({ connect = [], frames = [], images = [], 
     .join("; ");
 }
 
-/** The origins the local stack's app talks to, from its runtime settings and the stack's addresses. */
-export function stackOrigins(runtime, { dealerUrl, natsWsUrl } = {}) {
+/**
+ * The origins the local stack's app talks to, from its runtime settings and the stack's addresses;
+ * `natsWsUrls` lists every feed server the configuration hands out.
+ */
+export function stackOrigins(runtime, { dealerUrl, natsWsUrls = [] } = {}) {
   const firebase = runtime?.emulators
     ? [originOf(runtime.emulators.authUrl), `http://${runtime.emulators.firestoreHost}:${runtime.emulators.firestorePort}`]
     : [];
@@ -48,7 +51,7 @@ export function stackOrigins(runtime, { dealerUrl, natsWsUrl } = {}) {
   const push = runtime?.push?.kind === "local" ? originOf(runtime.push.url) : originOf(runtime?.push?.topicRelayUrl);
   const calendar = originOf(runtime?.economicCalendarUrl);
   return {
-    connect: unique([...firebase, dealer, push, originOf(natsWsUrl)]),
+    connect: unique([...firebase, dealer, push, ...natsWsUrls.map(originOf)]),
     frames: unique([calendar]),
     images: unique([dealer]),
   };
@@ -57,7 +60,9 @@ export function stackOrigins(runtime, { dealerUrl, natsWsUrl } = {}) {
 /**
  * The deployed app's origins (firebase.json's hosting headers are this policy): the Firebase
  * services, the dealer's server and NATS (replace the example addresses with the dealer's), and
- * Google's reCAPTCHA, without which Firebase's phone sign-in does not run on the web.
+ * Google's reCAPTCHA, without which Firebase's phone sign-in does not run on the web. Every feed
+ * server of the configuration's `wsUrls` must be listed, one `wss://` origin each (or the one
+ * public name in front of them): the browser refuses a server the policy does not name.
  */
 export const PRODUCTION_ORIGINS = {
   connect: [
@@ -67,7 +72,9 @@ export const PRODUCTION_ORIGINS = {
     "https://firebaseinstallations.googleapis.com",
     "https://fcmregistrations.googleapis.com",
     "https://dealer.example",
-    "wss://nats.dealer.example",
+    "wss://nats-1.dealer.example",
+    "wss://nats-2.dealer.example",
+    "wss://nats-3.dealer.example",
   ],
   frames: ["https://dealer.example", "https://www.google.com"],
   images: ["https://dealer.example"],

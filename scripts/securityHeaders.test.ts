@@ -14,13 +14,23 @@ const runtime = {
 
 describe("the pages' security headers", () => {
   it("lets the local app reach exactly its emulators, NATS and dealer, and frame only the calendar", () => {
-    const origins = stackOrigins(runtime, { dealerUrl: "http://127.0.0.1:18887", natsWsUrl: "ws://127.0.0.1:19522" });
+    const origins = stackOrigins(runtime, { dealerUrl: "http://127.0.0.1:18887", natsWsUrls: ["ws://127.0.0.1:19522"] });
     const d = directives(contentSecurityPolicy(origins));
     expect(d["script-src"]).toEqual(["'self'"]);
     expect(d["connect-src"]).toEqual(["'self'", "http://127.0.0.1:19399", "http://127.0.0.1:18380", "http://127.0.0.1:18887", "ws://127.0.0.1:19522"]);
     expect(d["frame-src"]).toEqual(["'self'", "http://127.0.0.1:18887"]);
     expect(d["frame-ancestors"]).toEqual(["'none'"]);
     expect(d["object-src"]).toEqual(["'none'"]);
+  });
+
+  it.each([
+    ["one server", ["ws://127.0.0.1:19522"], ["ws://127.0.0.1:19522"]],
+    ["a cluster of three", ["ws://127.0.0.1:19522", "ws://127.0.0.1:19523", "ws://127.0.0.1:19524"], ["ws://127.0.0.1:19522", "ws://127.0.0.1:19523", "ws://127.0.0.1:19524"]],
+    ["paths and repeats, by origin once", ["wss://a.feed.example/nats", "wss://a.feed.example:443", "wss://b.feed.example:8443/"], ["wss://a.feed.example", "wss://b.feed.example:8443"]],
+    ["an unreadable address left out", ["not a url", "ws://127.0.0.1:19522"], ["ws://127.0.0.1:19522"]],
+  ])("allows every configured feed server: %s", (_name, natsWsUrls, allowed) => {
+    const connect = directives(contentSecurityPolicy(stackOrigins(undefined, { natsWsUrls })))["connect-src"];
+    expect(connect).toEqual(["'self'", ...allowed]);
   });
 
   it("sends nosniff and a referrer policy beside the policy", () => {

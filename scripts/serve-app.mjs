@@ -13,7 +13,7 @@ const configFile = process.env.KB_RUNTIME_CONFIG;
 const security = securityHeaders(
   stackOrigins(configFile ? JSON.parse(readFileSync(configFile, "utf8")) : undefined, {
     dealerUrl: process.env.KB_DEALER_URL,
-    natsWsUrl: process.env.KB_NATS_WS_URL,
+    natsWsUrls: (process.env.KB_NATS_WS_URLS ?? process.env.KB_NATS_WS_URL ?? "").split(",").filter((u) => u !== ""),
   }),
 );
 const types = {

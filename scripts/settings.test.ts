@@ -1,18 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { blockedPorts, stackPorts } from "./settings.mjs";
+import { blockedPorts, MAX_NATS_NODES, natsNodeCount, stackPorts, type StackPorts } from "./settings.mjs";
+
+const allPorts = ({ natsNodes, ...ports }: StackPorts) => [...Object.values(ports), ...natsNodes.slice(1).flatMap((n) => Object.values(n))];
 
 describe("stack ports", () => {
   it.each([
     // offset, service, expected port
     [0, "firestorePort", 8080, "dev"],
-    [100, "firestorePort", 8180, "dev"],
-    // 8080 + 2000 is 10080, which browsers refuse: the next allowed one
-    [2000, "firestorePort", 10081, "dev"],
-    // 5060 and 5061 are both blocked
-    [838, "natsPort", 5062, "dev"],
-    [1600, "emulatorHubPort", 6001, "dev"],
-    [0, "emulatorLoggingPort", 17570, "test"],
-    [100, "appPort", 15273, "test"],
+    [100, "firestorePort", 40100, "dev"],
+    [0, "emulatorLoggingPort", 20003, "test"],
+    [100, "appPort", 20105, "test"],
+    [8000, "natsMonitorPort", 28012, "test"],
   ] as const)("offset %i gives %s %i (%s)", (offset, key, expected, profile) => {
     expect(stackPorts(profile, { KB_PORT_OFFSET: String(offset) })[key]).toBe(expected);
   });
@@ -20,11 +18,51 @@ describe("stack ports", () => {
   it("never hands out a blocked port or the same port twice, for any offset", () => {
     for (const profile of ["dev", "test"] as const) {
       for (let offset = 0; offset <= 10000; offset += 1) {
-        const ports = Object.values(stackPorts(profile, { KB_PORT_OFFSET: String(offset) }));
+        const ports = allPorts(stackPorts(profile, { KB_PORT_OFFSET: String(offset), KB_NATS_NODES: String(MAX_NATS_NODES) }));
         expect(ports.filter((p) => blockedPorts.has(p))).toEqual([]);
         expect(new Set(ports).size).toBe(ports.length);
       }
     }
+  });
+
+  it("keeps every port of the largest cluster in its offset's hundred, so stacks 100 apart never meet", () => {
+    const seen = new Map<number, string>();
+    for (const profile of ["dev", "test"] as const) {
+      for (let offset = profile === "dev" ? 100 : 0; offset <= 10000; offset += 100) {
+        const ports = allPorts(stackPorts(profile, { KB_PORT_OFFSET: String(offset), KB_NATS_NODES: String(MAX_NATS_NODES) }));
+        const start = (profile === "dev" ? 40000 : 20000) + offset;
+        expect(ports.filter((p) => p < start || p >= start + 100)).toEqual([]);
+        for (const p of ports) {
+          expect(seen.get(p)).toBeUndefined();
+          seen.set(p, `${profile} ${offset}`);
+        }
+      }
+    }
+  });
+
+  it("gives each NATS node its own ports next to the first node's", () => {
+    expect(stackPorts("dev", { KB_NATS_NODES: "3" }).natsNodes).toEqual([
+      { natsPort: 4222, natsWsPort: 9222, natsMonitorPort: 8222, natsClusterPort: 6222 },
+      { natsPort: 4223, natsWsPort: 9223, natsMonitorPort: 8223, natsClusterPort: 6223 },
+      { natsPort: 4224, natsWsPort: 9224, natsMonitorPort: 8224, natsClusterPort: 6224 },
+    ]);
+    expect(stackPorts("test", { KB_PORT_OFFSET: "8000" }).natsNodes).toEqual([
+      { natsPort: 28010, natsWsPort: 28011, natsMonitorPort: 28012, natsClusterPort: 28013 },
+      { natsPort: 28014, natsWsPort: 28015, natsMonitorPort: 28016, natsClusterPort: 28017 },
+      { natsPort: 28018, natsWsPort: 28019, natsMonitorPort: 28020, natsClusterPort: 28021 },
+    ]);
+  });
+
+  it.each([
+    ["dev", undefined, 1],
+    ["test", undefined, 3],
+    ["dev", "5", 5],
+  ] as const)("runs %s stacks with KB_NATS_NODES=%s on %i nodes", (profile, nodes, count) => {
+    expect(natsNodeCount(profile, { KB_NATS_NODES: nodes })).toBe(count);
+  });
+
+  it.each(["0", "10", "2.5", "three"])("refuses KB_NATS_NODES=%s", (nodes) => {
+    expect(() => natsNodeCount("dev", { KB_NATS_NODES: nodes })).toThrow(/KB_NATS_NODES/);
   });
 
   it("steps past a port already set explicitly for another service", () => {

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { createWriteStream, existsSync, readFileSync, rmSync, writeFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { createServer } from "node:net";
-import { root } from "./settings.mjs";
+import { natsConfFile, root } from "./settings.mjs";
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -35,27 +35,54 @@ async function waitFor(name, url, child, seconds) {
   throw new Error(`${name} did not answer at ${url} within ${seconds} s (see ${child?.logFile ?? "its log"})`);
 }
 
-export function natsConfig(s) {
+// Sized for many phones on one node: a board is about 11 kB, so a phone that stops reading is cut
+// once a few hundred boards wait for it, or when one write to it has hung for two seconds.
+export const NATS_LIMITS = { maxPending: "4MB", writeDeadline: "2s", maxPayload: "64KB", maxSubscriptions: 16 };
+// Connections a node keeps beyond the phones' cap, so the dealer's publishers always get in.
+const DEALER_CONNECTIONS = 64;
+
+/** The config of NATS node `node` (0-based) of the stack; every node has the same logins. */
+export function natsConfig(s, node = 0) {
   // Quoted strings keep any character of the generated password literal.
   const q = (v) => JSON.stringify(v);
+  const nodes = s.natsNodes ?? [s];
+  const me = nodes[node];
+  const routes = nodes.filter((_, i) => i !== node).map((n) => q(`nats-route://${s.host}:${n.natsClusterPort}`));
+  const feed = ["com.kestova.market", "com.kestova.chart"];
   return [
+    `server_name: ${q(`kestova-${node + 1}`)}`,
     `host: ${q(s.host)}`,
-    `port: ${s.natsPort}`,
-    // The app's login (handed out in the dealer configuration) may only listen; only the
-    // dealer's publisher may publish rates and calls.
-    "authorization {",
-    "  users = [",
-    `    { user: ${q(s.natsUser)}, password: ${q(s.natsPass)}, permissions: { publish: { deny: [">"] }, subscribe: { allow: ["com.kestova.market", "com.kestova.chart", "_INBOX.>"] } } }`,
-    `    { user: ${q(s.natsPubUser)}, password: ${q(s.natsPubPass)}, permissions: { publish: { allow: ["com.kestova.>"] }, subscribe: { allow: ["_INBOX.>", "com.kestova.>"] } } }`,
-    "  ]",
+    `port: ${me.natsPort}`,
+    `max_connections: ${s.natsMaxConnections + DEALER_CONNECTIONS}`,
+    `max_pending: ${NATS_LIMITS.maxPending}`,
+    `write_deadline: ${q(NATS_LIMITS.writeDeadline)}`,
+    `max_payload: ${NATS_LIMITS.maxPayload}`,
+    `max_subscriptions: ${NATS_LIMITS.maxSubscriptions}`,
+    // The app's login (handed out in the dealer configuration) may only listen, in an account of
+    // its own with its own connection cap; only the dealer's publisher may publish rates and calls.
+    "accounts {",
+    "  DEALER: {",
+    `    users: [ { user: ${q(s.natsPubUser)}, password: ${q(s.natsPubPass)}, permissions: { publish: { allow: ["com.kestova.>"] }, subscribe: { allow: ["_INBOX.>", "com.kestova.>"] } } } ]`,
+    `    exports: [ ${feed.map((f) => `{ stream: ${q(f)} }`).join(", ")} ]`,
+    "  }",
+    "  APP: {",
+    `    users: [ { user: ${q(s.natsUser)}, password: ${q(s.natsPass)}, permissions: { publish: { deny: [">"] }, subscribe: { allow: ["com.kestova.market", "com.kestova.chart", "_INBOX.>"] } } } ]`,
+    `    imports: [ ${feed.map((f) => `{ stream: { account: DEALER, subject: ${q(f)} } }`).join(", ")} ]`,
+    `    limits: { max_connections: ${s.natsMaxConnections}, max_subscriptions: ${NATS_LIMITS.maxSubscriptions} }`,
+    "  }",
     "}",
-    `websocket { host: ${q(s.host)}, port: ${s.natsWsPort}, no_tls: true }`,
+    // Browsers negotiate permessage-deflate by themselves; the repeated keys of a board shrink tenfold.
+    `websocket { host: ${q(s.host)}, port: ${me.natsWsPort}, no_tls: true, compression: true }`,
+    ...(nodes.length > 1 ? [`cluster { name: "kestova", host: ${q(s.host)}, port: ${me.natsClusterPort}, routes: [ ${routes.join(", ")} ] }`] : []),
     // Monitoring lets tests see which clients are connected.
-    `http: ${q(`${s.host}:${s.natsMonitorPort}`)}`,
-    `pid_file: ${q(join(s.dir, "nats.pid"))}`,
+    `http: ${q(`${s.host}:${me.natsMonitorPort}`)}`,
+    `pid_file: ${q(natsPidFile(s.dir, node))}`,
     "",
   ].join("\n");
 }
+
+/** Beside each node's config, the pid of the nats-server running it. */
+export const natsPidFile = (dir, node) => natsConfFile(dir, node).replace(/\.conf$/, ".pid");
 
 function firebaseJson(s) {
   return JSON.stringify(
@@ -172,17 +199,22 @@ export class Stack {
 
   async startNats() {
     const s = this.s;
-    const config = join(s.dir, "nats.conf");
-    writeFileSync(config, natsConfig(s), { mode: 0o600 });
-    rmSync(join(s.dir, "nats.pid"), { force: true });
-    const child = this.spawnService("nats", s.natsServer, ["-c", config]);
-    await waitFor("nats-server", `http://${s.host}:${s.natsWsPort}/`, child, 20);
+    await Promise.all(
+      s.natsNodes.map(async (node, i) => {
+        const config = natsConfFile(s.dir, i);
+        writeFileSync(config, natsConfig(s, i), { mode: 0o600 });
+        rmSync(natsPidFile(s.dir, i), { force: true });
+        const child = this.spawnService(i === 0 ? "nats" : `nats-${i + 1}`, s.natsServer, ["-c", config]);
+        await waitFor(`nats-server ${i + 1}`, `http://${s.host}:${node.natsWsPort}/`, child, 20);
+      }),
+    );
   }
 
   // Another stack on the same ports would answer our readiness checks and mix the two.
   async checkPortsFree() {
     const s = this.s;
-    const ports = { Firestore: s.firestorePort, Auth: s.authPort, "emulator hub": s.emulatorHubPort, "emulator logging": s.emulatorLoggingPort, NATS: s.natsPort, "NATS WebSocket": s.natsWsPort, "NATS monitor": s.natsMonitorPort, dealer: s.dealerPort, app: s.appPort };
+    const ports = { Firestore: s.firestorePort, Auth: s.authPort, "emulator hub": s.emulatorHubPort, "emulator logging": s.emulatorLoggingPort, dealer: s.dealerPort, app: s.appPort };
+    s.natsNodes.forEach((n, i) => Object.assign(ports, { [`NATS ${i + 1}`]: n.natsPort, [`NATS ${i + 1} WebSocket`]: n.natsWsPort, [`NATS ${i + 1} monitor`]: n.natsMonitorPort, [`NATS ${i + 1} cluster`]: n.natsClusterPort }));
     const busy = [];
     for (const [name, port] of Object.entries(ports)) if (!(await portFree(s.host, port))) busy.push(`${name} ${port}`);
     if (busy.length > 0) throw new Error(`ports in use (${busy.join(", ")}): is another ${s.profile} stack running? Stop it or set other KB_*_PORT values.`);
@@ -236,15 +268,15 @@ export class Stack {
   async stop() {
     const all = [...this.children.values()];
     this.children.clear();
-    await Promise.all([...all.map(killTree), killRestartedNats(this.s)]);
+    await Promise.all([...all.map(killTree), ...this.s.natsNodes.map((_, i) => killRestartedNats(this.s, i))]);
   }
 }
 
-// A browser test may have restarted nats-server itself; its pid file names the live one.
-async function killRestartedNats(s) {
+// A browser test may have restarted a nats-server itself; its pid file names the live one.
+async function killRestartedNats(s, node) {
   let pid;
   try {
-    pid = Number(readFileSync(join(s.dir, "nats.pid"), "utf8").trim());
+    pid = Number(readFileSync(natsPidFile(s.dir, node), "utf8").trim());
   } catch {
     return;
   }
@@ -256,8 +288,10 @@ async function killRestartedNats(s) {
   } catch {
     return;
   }
-  if (!cmdline.includes("nats-server") || !cmdline.includes(join(s.dir, "nats.conf"))) return;
+  if (!cmdline.includes("nats-server") || !cmdline.includes(natsConfFile(s.dir, node))) return;
   try {
+    // A test may have left it frozen; a stopped process only takes the TERM once it runs again.
+    process.kill(pid, "SIGCONT");
     process.kill(pid, "SIGTERM");
   } catch {
     return;
@@ -277,6 +311,8 @@ async function killTree(child) {
   const gone = new Promise((r) => child.once("exit", r));
   try {
     process.kill(-child.pid, "SIGTERM");
+    // A frozen (stopped) service takes the TERM only once it runs again.
+    process.kill(-child.pid, "SIGCONT");
   } catch {
     return;
   }

@@ -326,6 +326,7 @@ describe("stale prices", () => {
   it("count up on the watch and on the live board, which follows the watch made last", () => {
     const c = fakeClock();
     const own = createMarketWatch({ live, clock: c.clock });
+    expect(c.checks.size).toBe(1);
     own.onRateMessage(message(product("A", 1)));
     c.advance(3_000);
     expect([own.delay.get(), own.isStale(), live.pricesStale(), live.delay.get()]).toEqual([3, true, true, 3]);
@@ -334,6 +335,18 @@ describe("stale prices", () => {
     c.advance(4_000);
     own.dispose();
     expect([c.checks.size, live.pricesStale(), live.delay.get()]).toEqual([0, false, null]);
+  });
+
+  it("says so from 3 s after its start when no message ever arrives (no server reachable)", () => {
+    const c = fakeClock();
+    const own = createMarketWatch({ clock: c.clock });
+    c.advance(2_500);
+    expect([own.delay.get(), own.isStale()]).toEqual([null, false]);
+    c.advance(1_500);
+    expect([own.delay.get(), own.isStale(), own.board.get()]).toEqual([4, true, null]);
+    own.onRateMessage(message(product("A", 1)));
+    expect(own.delay.get()).toBeNull();
+    own.dispose();
   });
 
   it("does not count a message that could not be read", () => {

@@ -7,9 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-// The dealer publishes over TCP; the test plays the dealer.
-import { connect as natsTcp } from "@nats-io/transport-node";
-import type { NatsConnection } from "@nats-io/transport-node";
+import { createInterface } from "node:readline";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setLogSink } from "../lib/log";
 import { createMemoryBox } from "../lib/memoryBox";
@@ -29,7 +27,7 @@ let dir = "";
 let tcpPort = 0;
 let wsPort = 0;
 let server: ChildProcess | null = null;
-let publisher: NatsConnection | null = null;
+let publisher: Publisher | null = null;
 const feeds: RateFeed[] = [];
 
 async function freePort(): Promise<number> {
@@ -76,8 +74,36 @@ async function stopServer(): Promise<void> {
   await exited;
 }
 
-function newPublisher(): Promise<NatsConnection> {
-  return natsTcp({ servers: `127.0.0.1:${tcpPort}`, user: USER, pass: PASS });
+interface Publisher {
+  publish(payload: string): void;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The dealer publishes over TCP, from a process of its own; the test plays the dealer. */
+async function newPublisher(): Promise<Publisher> {
+  const script = join(import.meta.dirname, "..", "..", "scripts", "nats-publisher.mjs");
+  const child = spawn(process.execPath, [script, `127.0.0.1:${tcpPort}`, USER, PASS, MARKET_SUBJECT], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const next = async (expected: string) => {
+    const line = await lines.next();
+    if (line.value !== expected) throw new Error(`publisher said ${String(line.value)}, not ${expected}`);
+  };
+  await next("ready");
+  return {
+    publish: (payload) => void child.stdin.write(payload + "\n"),
+    flush: async () => {
+      child.stdin.write("flush\n");
+      await next("flushed");
+    },
+    close: async () => {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
 }
 
 const auth: AuthService = {
@@ -130,7 +156,7 @@ async function publishUntilSeen(received: string[], timeoutMs = 8000): Promise<s
       { SYMBOL: "GOLD", BID: `${75000 + n}`, id: randomBytes(4).toString("hex") },
     ]);
     n += 1;
-    publisher?.publish(MARKET_SUBJECT, payload);
+    publisher?.publish(payload);
     await sleep(100);
     if (received.includes(payload)) return payload;
   }
@@ -208,7 +234,7 @@ describe("rate feed on nats-server", () => {
     await feed.closeSharedConnection();
     expect(allLines.slice(from)).toContain("natsClient SOCKET_CLOSED : close");
     const before = texts.length;
-    publisher?.publish(MARKET_SUBJECT, "while paused");
+    publisher?.publish("while paused");
     await publisher?.flush();
     await sleep(300);
     expect(texts.length).toBe(before);
@@ -224,8 +250,7 @@ describe("rate feed on nats-server", () => {
     await early.connectFeed(first.home, deps());
     await publishUntilSeen(first.texts);
 
-    // The TCP publisher can hang on a dial that races the server's exit; it is only the
-    // test's stand-in for the dealer, so it is replaced rather than left to reconnect.
+    // The publisher is only the test's stand-in for the dealer: replaced rather than left to reconnect.
     await publisher?.close();
     publisher = null;
     const from = allLines.length;

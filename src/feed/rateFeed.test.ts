@@ -588,3 +588,70 @@ describe("awaitSharedConnection", () => {
     expect(clock.count).toBe(2);
   });
 });
+
+describe("a feed that falls silent", () => {
+  class DroppableConnection extends FakeConnection {
+    drops = 0;
+    dropSocket(): void {
+      this.drops += 1;
+    }
+  }
+
+  /** A feed on a fake clock whose silence checks the test runs by advancing. */
+  async function silentFeed() {
+    let t = 0;
+    const checks = new Set<() => void>();
+    const feed = new RateFeed(
+      () => t,
+      (_ms, check) => (checks.add(check), () => void checks.delete(check)),
+    );
+    const connection = new DroppableConnection();
+    await feed.connectFeed(makeHome(), {
+      appConfig: createMemoryBox("APPCONFIG", goodConfig()),
+      auth: makeAuth(() => anonUser),
+      connector: { connect: () => Promise.resolve(connection) },
+      sleep: () => Promise.resolve(),
+    });
+    return {
+      feed,
+      connection,
+      checks,
+      board: () => connection.deliver(MARKET_SUBJECT, utf8("[]")),
+      advance(ms: number) {
+        for (let i = 0; i < ms / 500; i++) {
+          t += 500;
+          for (const check of checks) check();
+        }
+      },
+    };
+  }
+
+  it.each<[string, number[], number, number]>([
+    // boards at these times (ms), then silence until the end; drops expected
+    ["is left after 6 s without a board", [0, 250, 500], 6500, 1],
+    ["is kept while 6 s have not passed", [0, 250, 500], 6000, 0],
+    ["is left once, not again while no board comes after the drop", [0], 30_000, 1],
+    ["is never left before its first board (the dealer may not publish)", [], 30_000, 0],
+  ])("%s", async (_name, boardsAt, until, drops) => {
+    const f = await silentFeed();
+    let now = 0;
+    for (const at of boardsAt) {
+      f.advance(at - now);
+      now = at;
+      f.board();
+    }
+    f.advance(until - now);
+    expect(f.connection.drops).toBe(drops);
+  });
+
+  it("watches again once boards return after a drop, and stops watching once closed", async () => {
+    const f = await silentFeed();
+    f.board();
+    f.advance(6000);
+    f.board();
+    f.advance(6000);
+    expect(f.connection.drops).toBe(2);
+    await f.feed.closeSharedConnection();
+    expect(f.checks.size).toBe(0);
+  });
+});

@@ -105,8 +105,26 @@ function defaultSleep(ms: number): Promise<void> {
 // A kept message older than this is not handed on: the board would show a stale price as new.
 const KEPT_FRESH_MS = 1000;
 
+/**
+ * A feed that delivered boards and then none for this long (twice the board's stale mark) is on a
+ * hung server: its pings would take half a minute to tell, so the socket is dropped for another.
+ */
+export const SILENT_FEED_MS = 6000;
+const SILENCE_CHECK_MS = 1000;
+
+/** Runs `callback` every `ms` until the answer is called; tests hand in their own. */
+export type Every = (ms: number, callback: () => void) => () => void;
+
+const everyInterval: Every = (ms, callback) => {
+  const handle = setInterval(callback, ms);
+  return () => clearInterval(handle);
+};
+
 export class RateFeed {
-  constructor(private readonly now: () => number = () => performance.now()) {}
+  constructor(
+    private readonly now: () => number = () => performance.now(),
+    private readonly every: Every = everyInterval,
+  ) {}
 
   #connection: FeedConnection | null = null;
   #opening: Promise<void> | null = null;
@@ -116,6 +134,10 @@ export class RateFeed {
   readonly #homeSubs = new WeakMap<FeedHome, FeedSubscription>();
   // A connection opened ahead of the home keeps the latest rate message for it.
   #ahead: { connection: FeedConnection; sub: FeedSubscription; latest: () => Uint8Array | null } | null = null;
+  // The last board of the slot's connection; a silence is acted on once, until boards come again.
+  #lastBoardAt = 0;
+  #boardsFlowing = false;
+  #stopSilenceChecks: (() => void) | null = null;
 
   /** The shared connection, or null while the slot is empty. */
   get connection(): FeedConnection | null {
@@ -152,9 +174,26 @@ export class RateFeed {
         return;
       }
       this.#connection = connection;
+      this.#watchSilence(connection);
     } catch (error) {
       this.#logError(error);
     }
+  }
+
+  #watchSilence(connection: FeedConnection): void {
+    this.#boardsFlowing = false;
+    this.#stopSilenceChecks?.();
+    this.#stopSilenceChecks = this.every(SILENCE_CHECK_MS, () => {
+      if (!this.#boardsFlowing || this.now() - this.#lastBoardAt < SILENT_FEED_MS) return;
+      // A dealer that stops publishing is not a hung server: no second drop before boards return.
+      this.#boardsFlowing = false;
+      connection.dropSocket?.();
+    });
+  }
+
+  #noteBoard(): void {
+    this.#lastBoardAt = this.now();
+    this.#boardsFlowing = true;
   }
 
   /**
@@ -171,6 +210,7 @@ export class RateFeed {
       const sub = connection.subscribe(MARKET_SUBJECT, (bytes) => {
         last = bytes;
         at = this.now();
+        this.#noteBoard();
       });
       this.#ahead = { connection, sub, latest: () => (this.now() - at <= KEPT_FRESH_MS ? last : null) };
     } catch (error) {
@@ -182,6 +222,8 @@ export class RateFeed {
   async closeSharedConnection(): Promise<void> {
     this.#ahead = null;
     this.#generation += 1;
+    this.#stopSilenceChecks?.();
+    this.#stopSilenceChecks = null;
     const connection = this.#connection;
     this.#connection = null;
     if (!connection) return;
@@ -252,6 +294,7 @@ export class RateFeed {
   #subscribeHome(home: FeedHome, connection: FeedConnection): void {
     const decoder = new TextDecoder("utf-8", { fatal: true });
     const onMessage = (bytes: Uint8Array) => {
+      this.#noteBoard();
       let text: string;
       try {
         text = decoder.decode(bytes);

@@ -19,7 +19,7 @@ describe("stale prices", () => {
     const c = fakeClock();
     const live = createLiveBoard();
     const ticker = createTicker(live, { clock: c.clock });
-    expect(c.checks.size).toBe(0);
+    expect(c.checks.size).toBe(1);
     ticker.noteMessage();
     expect([ticker.delay.get(), ticker.isStale(), live.pricesStale()]).toEqual([null, false, false]);
     c.advance(2_500);

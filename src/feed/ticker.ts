@@ -1,5 +1,5 @@
-// How old the board's prices are: the time of the last rate message, checked every half second
-// once messages flow, and passed on to the live board while it follows this watch.
+// How old the board's prices are: the time of the last rate message (or of the board's start, before
+// any), checked every half second, and passed on to the live board while it follows this watch.
 
 import { Cell, type ReadonlyCell } from "../lib/observable";
 import type { LiveBoard } from "./liveBoard";
@@ -23,10 +23,7 @@ const globalClock: RateClock = {
   },
 };
 
-/**
- * Whole seconds since the last rate message once that is `staleAfterMs` or more; null while
- * prices are fresh and before the first message (the board then waits for live rates).
- */
+/** Whole seconds since the last rate message once that is `staleAfterMs` or more; null while prices are fresh. */
 export function ratesDelay(lastMessageAt: number | null, now: number, staleAfterMs = STALE_AFTER_MS): number | null {
   if (lastMessageAt === null) return null;
   const age = now - lastMessageAt;
@@ -56,10 +53,11 @@ export function createTicker(live: LiveBoard, deps: TickerDeps = {}): Ticker {
   const clock = deps.clock ?? globalClock;
   const staleAfterMs = deps.staleAfterMs ?? STALE_AFTER_MS;
   let lastMessageAt: number | null = null;
-  let stopChecks: (() => void) | null = null;
+  // A feed that never delivers (no server reachable) is delayed too, counted from the board's start.
+  const startedAt = clock.now();
   let disposed = false;
   const delay = new Cell<number | null>(null);
-  const isStale = () => ratesDelay(lastMessageAt, clock.now(), staleAfterMs) !== null;
+  const isStale = () => ratesDelay(lastMessageAt ?? startedAt, clock.now(), staleAfterMs) !== null;
   const hold = live.follow(isStale);
 
   function setDelay(value: number | null): void {
@@ -68,8 +66,9 @@ export function createTicker(live: LiveBoard, deps: TickerDeps = {}): Ticker {
   }
 
   function checkDelay(): void {
-    if (!disposed) setDelay(ratesDelay(lastMessageAt, clock.now(), staleAfterMs));
+    if (!disposed) setDelay(ratesDelay(lastMessageAt ?? startedAt, clock.now(), staleAfterMs));
   }
+  let stopChecks: (() => void) | null = clock.every(STALE_CHECK_MS, checkDelay);
 
   return {
     get lastMessageAt() {
@@ -80,7 +79,6 @@ export function createTicker(live: LiveBoard, deps: TickerDeps = {}): Ticker {
     noteMessage() {
       lastMessageAt = clock.now();
       setDelay(null);
-      stopChecks ??= clock.every(STALE_CHECK_MS, checkDelay);
     },
     dispose() {
       disposed = true;

@@ -49,6 +49,11 @@ export interface FeedSubscription {
 export interface FeedConnection {
   /** Throws when the connection is closed. */
   subscribe(subject: string, onMessage: (bytes: Uint8Array) => void): FeedSubscription;
+  /**
+   * Drops the socket at once (a hung server never finishes closing it) and dials another server
+   * of the list, passing over the one left; nothing while not connected.
+   */
+  dropSocket?(): void;
   /** Stops reconnecting and closes the socket; reports "close" through the status listener. */
   close(): Promise<void>;
 }

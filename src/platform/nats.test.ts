@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Status, Subscription } from "@nats-io/nats-core";
 import { feedOptions } from "../feed/rateFeed";
-import { toConnectionOptions, toFeedStatus } from "./nats";
+import { pickServer, toConnectionOptions, toFeedStatus } from "./nats";
 
 describe("toConnectionOptions", () => {
   it("passes the settings and spells no reconnection limit as -1", () => {
@@ -17,6 +17,8 @@ describe("toConnectionOptions", () => {
       timeout: 8000,
       verbose: false,
       pedantic: false,
+      ignoreClusterUpdates: true,
+      wsFactory: expect.any(Function) as unknown,
     });
   });
 
@@ -25,6 +27,19 @@ describe("toConnectionOptions", () => {
       toConnectionOptions({ ...feedOptions([], "", ""), maxReconnectAttempts: 3 })
         .maxReconnectAttempts,
     ).toBe(3);
+  });
+});
+
+describe("pickServer", () => {
+  const pool = [{ listen: "a:1" }, { listen: "b:2" }, { listen: "c:3" }];
+  it.each<[string, [string, number][], string | null]>([
+    ["none left", [], "a:1"],
+    ["the next after the one left", [["a:1", 2000]], "b:2"],
+    ["past every one left", [["a:1", 2000], ["b:2", 2000]], "c:3"],
+    ["one whose time is over", [["a:1", 1000]], "a:1"],
+    ["the client's own choice when all were left", [["a:1", 2000], ["b:2", 2000], ["c:3", 2000]], null],
+  ])("dials %s", (_name, suspects, picked) => {
+    expect(pickServer(pool, new Map(suspects), 1000)?.listen ?? null).toBe(picked);
   });
 });
 

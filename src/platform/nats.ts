@@ -1,6 +1,6 @@
 // The live feed over NATS on WebSocket (@nats-io/nats-core's wsconnect).
 import { wsconnect } from "@nats-io/nats-core";
-import type { ConnectionOptions, NatsConnection, Status, Subscription } from "@nats-io/nats-core";
+import type { NatsConnection, Server, Status, Subscription, WsConnectionOptions, WsSocketFactory } from "@nats-io/nats-core";
 import type {
   FeedConnection,
   FeedConnector,
@@ -11,7 +11,36 @@ import type {
 
 type StatusListener = (event: FeedStatusEvent) => void;
 
-export function toConnectionOptions(options: FeedOptions): ConnectionOptions {
+/** A server the feed left for hanging is dialled again only when no other is left, for this long. */
+export const SUSPECT_MS = 60_000;
+
+/**
+ * A WebSocket whose close is over at once. A hung server never answers the closing handshake: the
+ * browser would hold the socket, and the client its reconnect, for a minute.
+ */
+function promptClosingSocket(url: string): WebSocket {
+  const socket = new WebSocket(url);
+  const close = socket.close.bind(socket);
+  let closing = false;
+  socket.close = (code?: number, reason?: string) => {
+    close(code, reason);
+    if (closing) return;
+    closing = true;
+    const event = Object.assign(new Event("close"), { wasClean: false, code: 1006, reason: "socket dropped" });
+    queueMicrotask(() => socket.dispatchEvent(event));
+  };
+  return socket;
+}
+
+const promptSocketFactory: WsSocketFactory = (url) =>
+  Promise.resolve({ socket: promptClosingSocket(url), encrypted: url.startsWith("wss://") });
+
+/** The first server of the pool the feed has not left lately; null lets the client choose. */
+export function pickServer<S extends Pick<Server, "listen">>(pool: readonly S[], suspects: ReadonlyMap<string, number>, now: number): S | null {
+  return pool.find((s) => (suspects.get(s.listen) ?? 0) <= now) ?? null;
+}
+
+export function toConnectionOptions(options: FeedOptions): WsConnectionOptions {
   return {
     servers: [...options.servers],
     user: options.user,
@@ -26,6 +55,9 @@ export function toConnectionOptions(options: FeedOptions): ConnectionOptions {
     timeout: options.connectTimeout,
     verbose: options.verbose,
     pedantic: options.pedantic,
+    // The dealer's list is the whole pool: a node's gossip names addresses the page may not reach.
+    ignoreClusterUpdates: true,
+    wsFactory: promptSocketFactory,
   };
 }
 
@@ -104,6 +136,8 @@ class NatsFeedConnection implements FeedConnection {
   #closed = false;
   #wake: (() => void) | null = null;
   readonly #subs = new Set<QueuedSubscription>();
+  // Servers left for hanging, until when they are passed over.
+  readonly #suspects = new Map<string, number>();
   readonly #report: StatusListener;
   /** Settles when the dial loop has ended; kept so the promise is never lost. */
   readonly done: Promise<void>;
@@ -130,6 +164,13 @@ class NatsFeedConnection implements FeedConnection {
     return sub;
   }
 
+  dropSocket(): void {
+    const nc = this.#nc;
+    if (!nc || this.#closed) return;
+    this.#suspects.set(nc.getServer(), Date.now() + SUSPECT_MS);
+    nc.reconnect().catch((error: unknown) => this.#report({ kind: "error", error }));
+  }
+
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
@@ -147,7 +188,10 @@ class NatsFeedConnection implements FeedConnection {
     while (!this.#closed) {
       let nc: NatsConnection;
       try {
-        nc = await wsconnect(toConnectionOptions(this.options));
+        nc = await wsconnect({
+          ...toConnectionOptions(this.options),
+          reconnectToServer: (pool) => pickServer(pool, this.#suspects, Date.now()),
+        });
       } catch (error) {
         if (this.#closed) return;
         this.#report({ kind: "error", error });

@@ -92,6 +92,13 @@ describe("refreshConfig", () => {
     expect(logs).toEqual([]);
   });
 
+  it("keeps every feed server of the answer, in its order, in place of the stored list", async () => {
+    const servers = ["wss://feed-1.dealer", "wss://feed-2.dealer", "wss://feed-3.dealer"];
+    answer = json(200, { status: "success", data: data({ wsUrls: servers }) });
+    const { box } = await refresh({ box: { wsUrls: ["wss://old.dealer"] } });
+    expect(box.data.get("wsUrls")).toEqual(servers);
+  });
+
   it.each([
     ["false", false],
     ["the text true", "true"],

@@ -153,7 +153,7 @@ test.describe("a later start", () => {
     await page.waitForLoadState("networkidle");
 
     const app = new URL(page.url()).origin;
-    const live = [process.env.KB_AUTH_URL, process.env.KB_DEALER_URL, process.env.KB_NATS_WS_URL, `http://${process.env.KB_FIRESTORE_HOST}`]
+    const live = [process.env.KB_AUTH_URL, process.env.KB_DEALER_URL, ...(process.env.KB_NATS_WS_URLS ?? "").split(","), `http://${process.env.KB_FIRESTORE_HOST}`]
       .filter((u): u is string => !!u)
       .map((u) => new URL(u).host);
     const unexpected = fromNetwork.filter((url) => {

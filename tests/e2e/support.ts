@@ -42,11 +42,68 @@ export async function lastBoard(): Promise<BoardRow[]> {
   return Array.isArray(answer) ? answer : answer.board;
 }
 
-/** Clients named "kestova-client" that nats-server holds now. */
+export interface NatsNode {
+  readonly conf: string;
+  readonly pidFile: string;
+  readonly monitor: string;
+}
+
+const list = (name: string, single: string) => (process.env[name] || env(single)).split(",");
+
+/** The stack's nats-server nodes, node 1 first. */
+export function natsNodes(): NatsNode[] {
+  const monitors = list("KB_NATS_MONITOR_URLS", "KB_NATS_MONITOR_URL");
+  return list("KB_NATS_CONFS", "KB_NATS_CONF").map((conf, i) => ({
+    conf,
+    pidFile: conf.replace(/\.conf$/, ".pid"),
+    monitor: monitors[i]!,
+  }));
+}
+
+/** The names of the clients a node holds now; none while it is down or frozen. */
+async function clientNames(node: NatsNode): Promise<string[]> {
+  try {
+    const res = await fetch(`${node.monitor}/connz?limit=1024`, { signal: AbortSignal.timeout(1000) });
+    const connz = (await res.json()) as { connections?: { name?: string }[] };
+    return (connz.connections ?? []).map((c) => c.name ?? "");
+  } catch {
+    return [];
+  }
+}
+
+/** Clients named "kestova-client" that the stack's nats-servers hold now. */
 export async function feedClients(): Promise<number> {
-  const res = await fetch(`${env("KB_NATS_MONITOR_URL")}/connz?limit=1024`);
-  const connz = (await res.json()) as { connections?: { name?: string }[] };
-  return (connz.connections ?? []).filter((c) => c.name === "kestova-client").length;
+  const names = await Promise.all(natsNodes().map(clientNames));
+  return names.flat().filter((n) => n === "kestova-client").length;
+}
+
+/** Index of the node that holds the page's feed and whether the dealer's rates come in there too. */
+export async function feedNode(): Promise<{ node: number; withDealer: boolean } | null> {
+  const names = await Promise.all(natsNodes().map(clientNames));
+  const node = names.findIndex((n) => n.includes("kestova-client"));
+  return node < 0 ? null : { node, withDealer: names[node]!.includes("kestova-dealer-rates") };
+}
+
+const nodePid = (node: NatsNode) => Number(readFileSync(node.pidFile, "utf8").trim());
+
+/** Sends a node's nats-server a signal: SIGKILL as a crashed host, SIGSTOP as a hung one, SIGCONT to thaw. */
+export function signalNode(node: number, signal: NodeJS.Signals): void {
+  process.kill(nodePid(natsNodes()[node]!), signal);
+}
+
+/** Starts every node that is not running (after a kill) and thaws every frozen one. */
+export async function healNodes(): Promise<void> {
+  for (const node of natsNodes()) {
+    let alive = true;
+    try {
+      process.kill(nodePid(node), "SIGCONT");
+    } catch {
+      alive = false;
+    }
+    if (alive) continue;
+    spawn(env("KB_NATS_SERVER"), ["-c", node.conf], { detached: true, stdio: "ignore" }).unref();
+    for (let i = 0; i < 100 && !(await portAnswers(node.monitor)); i++) await sleep(100);
+  }
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -60,18 +117,13 @@ async function portAnswers(url: string): Promise<boolean> {
   }
 }
 
-/** Stops nats-server and, after `downMs`, starts it again on the same config (the stack stops it at the end). */
+/** Stops every nats-server node and, after `downMs`, starts them again on their configs (the stack stops them at the end). */
 export async function restartNats(downMs: number): Promise<void> {
-  const conf = env("KB_NATS_CONF");
-  const pidFile = conf.replace(/nats\.conf$/, "nats.pid");
-  const pid = Number(readFileSync(pidFile, "utf8").trim());
-  process.kill(pid, "SIGTERM");
-  const monitor = env("KB_NATS_MONITOR_URL");
-  for (let i = 0; i < 100 && (await portAnswers(monitor)); i++) await sleep(100);
+  const nodes = natsNodes();
+  for (const node of nodes) process.kill(nodePid(node), "SIGTERM");
+  for (const node of nodes) for (let i = 0; i < 100 && (await portAnswers(node.monitor)); i++) await sleep(100);
   await sleep(downMs);
-  const child = spawn(env("KB_NATS_SERVER"), ["-c", conf], { detached: true, stdio: "ignore" });
-  child.unref();
-  for (let i = 0; i < 100 && !(await portAnswers(monitor)); i++) await sleep(100);
+  await healNodes();
 }
 
 /** Makes the page hidden or visible as a phone's app switch would. */
