@@ -126,7 +126,7 @@ export function HomeScreen(props: HomeScreenProps) {
       refreshConfig: services.refreshConfig ?? ((box) => defaultRefreshConfig(box)),
       watchLifecycle: (handlers) => watchLifecycle(handlers),
       isHidden: () => document.visibilityState === "hidden",
-      setSelectedRowIndex: (position) => services.liveBoard.selectRow(position),
+      clearSelection: () => services.liveBoard.select(null),
       setUpPush: services.setUpPush ?? (() => undefined),
       emptyImageCache: services.emptyImageCache ?? (() => defaultEmptyImageCache()),
       now: services.now ?? (() => new Date()),

@@ -29,7 +29,7 @@ function setup(options: { user?: AuthUser | null; userInfo?: Record<string, BoxV
     connectFeed: vi.fn(() => Promise.resolve()),
     closeSharedConnection: vi.fn(() => Promise.resolve()),
     disconnectFeed: vi.fn(() => Promise.resolve()),
-    setSelectedRowIndex: vi.fn(),
+    clearSelection: vi.fn(),
     setUpPush: vi.fn((_home: HomeHandle): void => undefined),
     emptyImageCache: vi.fn(() => Promise.resolve()),
     log: vi.fn(),
@@ -49,7 +49,7 @@ function setup(options: { user?: AuthUser | null; userInfo?: Record<string, BoxV
       return fakes.stopLifecycle;
     },
     isHidden: () => options.hidden ?? false,
-    setSelectedRowIndex: fakes.setSelectedRowIndex,
+    clearSelection: fakes.clearSelection,
     setUpPush: fakes.setUpPush,
     emptyImageCache: fakes.emptyImageCache,
     now: () => new Date(2025, 4, 15, 10, 0),
@@ -88,7 +88,7 @@ describe("home start", () => {
   it("registers the life cycle, resets the selection, connects the feed and reads the pages", async () => {
     const t = setup();
     t.home.start();
-    expect(t.fakes.setSelectedRowIndex).toHaveBeenCalledWith(-1);
+    expect(t.fakes.clearSelection).toHaveBeenCalledOnce();
     expect(t.fakes.connectFeed).toHaveBeenCalledExactlyOnceWith(t.home.feedHome);
     expect(t.lifecycle()).toBeDefined();
     expect(t.home.getState()).toMatchObject({ tab: 0, findHtml: "<p>find</p>", aboutHtml: "<p>about</p>", announcement: "" });

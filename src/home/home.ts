@@ -68,7 +68,8 @@ export interface HomeDeps {
   watchLifecycle(handlers: LifecycleHandlers): () => void;
   /** Whether the application is in the background right now (the page hidden). */
   readonly isHidden?: () => boolean;
-  setSelectedRowIndex(position: number): void;
+  /** Clears the product selected to trade on the live board. */
+  clearSelection(): void;
   /** The push messaging set-up; a placeholder until it is built. */
   setUpPush(home: HomeHandle): Promise<void> | void;
   readonly emptyImageCache: () => Promise<void>;
@@ -242,7 +243,7 @@ export function createHome(deps: HomeDeps): HomeController {
     // Nothing in it waits, so the steps below start at once.
     notAwaited(initialise);
     store.set({ tab: MARKETS_TAB });
-    deps.setSelectedRowIndex(-1);
+    deps.clearSelection();
     // Started in the background: the connection the splash may have opened is let go, and the
     // resume connects.
     notAwaited(() => (paused ? deps.closeSharedConnection() : deps.connectFeed(feedHome)));

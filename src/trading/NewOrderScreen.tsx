@@ -16,7 +16,7 @@ import { refreshProfile } from "../account/profile";
 import { readInt } from "../lib/box";
 import { bookedOrderFrom, bookLimitOrder, bookMarketOrder, type BookingInput } from "./booking";
 import { createNewOrder, type NewOrderController, type NewOrderDeps, type OrderHandOver } from "./newOrder";
-import { LIMIT_ORDER, LOT_CHOICES, LIMIT_MAX_LENGTH, lotChoiceText, MARKET_ORDER } from "./newOrderRules";
+import { LIMIT_ORDER, LOT_CHOICES, LIMIT_MAX_LENGTH, lotChoiceText, MARKET_ORDER, NOT_ON_BOARD } from "./newOrderRules";
 import "./newOrder.css";
 
 export interface NewOrderScreenProps {
@@ -88,6 +88,11 @@ function OrderForm({ controller, delay: delayCell, header }: OrderFormProps) {
         <p className="kb-order-product kb-gold-text" data-testid="order-product">
           {s.productName}
         </p>
+        {!s.listed && (
+          <p className="kb-order-off-board" role="status">
+            {NOT_ON_BOARD}
+          </p>
+        )}
 
         <label className="kb-order-lots">
           <span className="kb-order-visually-hidden">Lots</span>
