@@ -85,6 +85,18 @@ afterEach(() => {
 });
 
 describe("home start", () => {
+  it("hands the ticket watch a home whose margins bar reads USERINFO again on its word", async () => {
+    const t = setup();
+    let handle: HomeHandle | undefined;
+    const home = createHome({ ...t.deps, watchTickets: (h) => void (handle = h) });
+    home.start();
+    await settle();
+    await t.userInfo.put("GOLDMARGIN", 490);
+    expect(home.getState().goldMargin).toBe(500);
+    handle?.rereadMargins?.();
+    expect(home.getState().goldMargin).toBe(490);
+  });
+
   it("registers the life cycle, resets the selection, connects the feed and reads the pages", async () => {
     const t = setup();
     t.home.start();

@@ -51,6 +51,8 @@ export interface HomeHandle {
   readonly isDisposed: () => boolean;
   /** Runs `stop` when the home is disposed (at once if it already is): listeners live as long as it. */
   readonly onDispose?: (stop: () => void) => void;
+  /** The margins bar reads "USERINFO" again (a booking learnt later changed them). */
+  readonly rereadMargins?: () => void;
 }
 
 export interface HomeDeps {
@@ -72,6 +74,8 @@ export interface HomeDeps {
   clearSelection(): void;
   /** The push messaging set-up; a placeholder until it is built. */
   setUpPush(home: HomeHandle): Promise<void> | void;
+  /** Follows the tickets the dealer left unanswered, for as long as the home lives. */
+  readonly watchTickets?: (home: HomeHandle) => void;
   readonly emptyImageCache: () => Promise<void>;
   now(): Date;
   readonly timers?: Timers;
@@ -191,7 +195,11 @@ export function createHome(deps: HomeDeps): HomeController {
     else disposers.push(stop);
   }
 
-  const handle: HomeHandle = { showAnnouncement, isShown, isDisposed, onDispose };
+  function rereadMargins(): void {
+    if (!isDisposed() && isPhoneSignedIn(deps.auth.currentUser())) store.set(readMargins(deps.userInfo));
+  }
+
+  const handle: HomeHandle = { showAnnouncement, isShown, isDisposed, onDispose, rereadMargins };
 
   function initialise(): void {
     store.set({ findHtml: readText(deps.appConfig, "findHtml"), aboutHtml: readText(deps.appConfig, "aboutHtml") });
@@ -214,6 +222,7 @@ export function createHome(deps: HomeDeps): HomeController {
       }),
     );
     notAwaited(() => deps.setUpPush(handle));
+    if (deps.watchTickets) notAwaited(() => deps.watchTickets?.(handle));
     notAwaited(() =>
       runImageCacheHousekeeping({
         appConfig: deps.appConfig,

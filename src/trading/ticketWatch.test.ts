@@ -1,0 +1,88 @@
+import { describe, expect, it, vi } from "vitest";
+import { createMemoryBox } from "../lib/memoryBox";
+import type { Timers } from "../lib/timers";
+import type { BookedOrder } from "./booking";
+import { GIVE_UP_MS, watchTickets, type TicketWatchDeps } from "./ticketWatch";
+import { readTickets, ticketText, UNANSWERED_KEY } from "./tickets";
+
+const NOW = 1_000_000_000;
+const TRADE: BookedOrder = { ORDERID: "100003", BUYORSELL: "BUY", LOTS: 1, ITEMQTY: 10, ITEMNAME: "GOLD 999 10GM", ITEMGROUP: "GOLD", LIMITPRICE: 77300 };
+
+function setUp(tickets: { key: string; limit?: boolean; age: number }[], over: Partial<TicketWatchDeps> = {}) {
+  const userInfo = createMemoryBox("USERINFO", {
+    [UNANSWERED_KEY]: tickets.map((t) => ticketText({ key: t.key, limit: t.limit ?? false, sentAt: NOW - t.age })),
+  });
+  const events: string[] = [];
+  const pending: (() => void)[] = [];
+  const timers: Timers = { set: (cb) => pending.push(cb), clear: () => pending.splice(0) };
+  let online: () => void = () => undefined;
+  const findBooked = vi.fn((key: string) => Promise.resolve(key === "booked" ? TRADE : undefined));
+  const deps: TicketWatchDeps = {
+    userInfo,
+    isSignedIn: () => true,
+    findBooked,
+    refreshProfile: () => {
+      events.push("profile");
+      return Promise.resolve();
+    },
+    onMargins: () => events.push("margins"),
+    showAlert: (title, text, kind) => {
+      events.push(`${kind} ${title} / ${text}`);
+      return Promise.resolve();
+    },
+    onOnline: (check) => {
+      online = check;
+      return () => events.push("online stopped");
+    },
+    now: () => NOW,
+    timers,
+    log: () => undefined,
+    ...over,
+  };
+  const watch = watchTickets(deps);
+  return { findBooked, watch, userInfo, events, keys: () => readTickets(userInfo).map((t) => t.key), tick: () => pending.shift()?.(), online: () => online() };
+}
+
+describe("the watch over unanswered tickets", () => {
+  it("tells a booked one in the app's words after the store's margins, and leaves one the booking still owns", async () => {
+    const t = setUp([{ key: "fresh", age: 2_000 }, { key: "booked", age: 30_000 }]);
+    await t.watch.check();
+    expect(t.events).toEqual(["profile", "margins", "s Trade Confirmed / Your order T.NO. 100003 was booked: BUY 1 × 10 gm GOLD 999 10GM @ 77300."]);
+    expect(t.keys()).toEqual(["fresh"]);
+    expect(t.findBooked).toHaveBeenCalledExactlyOnceWith("booked");
+  });
+
+  it("keeps a ticket while the store cannot be reached, and finds it once it can, on the timer or back online", async () => {
+    let reachable = false;
+    const t = setUp([{ key: "booked", limit: true, age: 30_000 }], {
+      findBooked: () => (reachable ? Promise.resolve(TRADE) : Promise.reject(new Error("offline"))),
+    });
+    await t.watch.check();
+    t.tick();
+    await t.watch.check();
+    expect([t.keys(), t.events]).toEqual([["booked"], []]);
+    reachable = true;
+    t.online();
+    await t.watch.check();
+    expect(t.keys()).toEqual([]);
+    expect(t.events.at(-1)).toBe("s Order Placed / Your order ORDER ID 100003 was placed: BUY 1 × 10 gm GOLD 999 10GM, limit 77300.");
+  });
+
+  it("forgets, untold, a ticket the store still lacks long after it was sent", async () => {
+    const t = setUp([{ key: "lost-late", age: GIVE_UP_MS }, { key: "lost-early", age: GIVE_UP_MS - 1 }]);
+    await t.watch.check();
+    expect([t.keys(), t.events]).toEqual([["lost-early"], []]);
+  });
+
+  it("asks nothing while signed out, and nothing more once stopped", async () => {
+    let signedIn = false;
+    const t = setUp([{ key: "booked", age: 30_000 }], { isSignedIn: () => signedIn });
+    await t.watch.check();
+    expect(t.findBooked).not.toHaveBeenCalled();
+    t.watch.stop();
+    signedIn = true;
+    t.tick();
+    await t.watch.check();
+    expect([t.keys(), t.events]).toEqual([["booked"], ["online stopped"]]);
+  });
+});
