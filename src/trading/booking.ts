@@ -3,6 +3,7 @@
 import { readConfig } from "../start/appConfig";
 import { bearerHeader, httpPostJsonBytes, type HttpBytesResponse, type IdTokenSource } from "../lib/http";
 import { logLine } from "../lib/log";
+import { withinLimit } from "../lib/timers";
 import { limitBookingBody, marketBookingBody, type BookingInput, type Formed } from "./bookingBody";
 import { dropTicket, keepTicket } from "./tickets";
 
@@ -14,6 +15,8 @@ export const BOOKING_TIMEOUT_MS = 12_000;
 /** How long the app looks for its own order after the dealer did not answer. */
 export const LOOKUP_MS = 5_000;
 export const LOOKUP_EVERY_MS = 1_000;
+/** One look may hang while the store is out of reach; it counts as a failed read after this. */
+export const LOOK_LIMIT_MS = 2_000;
 
 export const ATTENTION_TITLE = "Attention...!";
 export const ERROR_TITLE = "Error...!";
@@ -199,7 +202,7 @@ async function lookUp(
   for (let i = 0; i < tries; i++) {
     if (i > 0) await sleep(LOOKUP_EVERY_MS);
     try {
-      const found = await deps.findBooked!(key);
+      const found = await withinLimit(deps.findBooked!(key), LOOK_LIMIT_MS);
       if (found !== undefined) return found;
     } catch (err) {
       log("Failed : ", err);

@@ -6,6 +6,7 @@ import { readText } from "../lib/box";
 import type { Box } from "../lib/box";
 import { logLine } from "../lib/log";
 import { createStore } from "../lib/store";
+import { withinLimit } from "../lib/timers";
 import type { BoardSelection, LiveBoard } from "../feed/liveBoard";
 import type { RateRow } from "../feed/rateRow";
 import type { StoreDoc } from "../store/documents";
@@ -109,23 +110,6 @@ export interface NewOrderController extends ScreenHandle {
   readonly toggleAgreement: () => void;
   /** BUY or SELL pressed; resolves when everything it started has ended. */
   readonly tap: (side: Side) => Promise<void>;
-}
-
-/** Rejects when `work` has not settled within `ms`. */
-function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
 }
 
 // ---- The controller ----

@@ -2,8 +2,8 @@
 // key, and a booked one is told to the customer with the margins the dealer left.
 import type { Box } from "../lib/box";
 import { logLine } from "../lib/log";
-import { globalTimers, type Timers } from "../lib/timers";
-import { BOOKING_TIMEOUT_MS, LOOKUP_MS, orderSummary, type BookedOrder } from "./booking";
+import { globalTimers, withinLimit, type Timers } from "../lib/timers";
+import { BOOKING_TIMEOUT_MS, LOOK_LIMIT_MS, LOOKUP_MS, orderSummary, type BookedOrder } from "./booking";
 import { dropTicket, readTickets, type Ticket } from "./tickets";
 
 /** How often the watch asks the store while a ticket is open. */
@@ -13,8 +13,10 @@ export const WATCH_EVERY_MS = 3_000;
  * a request the dealer received books within a few seconds.
  */
 export const GIVE_UP_MS = 120_000;
-// The booking looks for its own ticket this long after sending; the watch leaves it alone till then.
+// A booking of this page looks for its own ticket this long after sending; the watch leaves it
+// alone till then. A ticket sent before this page loaded has no booking left to look for it.
 const BOOKING_OWNS_MS = BOOKING_TIMEOUT_MS + LOOKUP_MS + 1_000;
+const PAGE_LOADED_AT = Date.now();
 
 /** What the customer is told of a ticket found booked after its "[001]". */
 export function lateBookedResult(limit: boolean, o: BookedOrder): [title: string, text: string] {
@@ -38,6 +40,8 @@ export interface TicketWatchDeps {
   /** Calls `check` when the device comes back online; returns the stop. */
   onOnline?(check: () => void): () => void;
   readonly now?: () => number;
+  /** When this page loaded; tickets sent before it are asked about at once. */
+  readonly pageLoadedAt?: number;
   readonly timers?: Timers;
   readonly log?: (text: string, value?: unknown) => void;
 }
@@ -52,6 +56,8 @@ export interface TicketWatch {
 export function watchTickets(deps: TicketWatchDeps): TicketWatch {
   const log = deps.log ?? logLine;
   const now = deps.now ?? Date.now;
+  const loadedAt = deps.pageLoadedAt ?? PAGE_LOADED_AT;
+  const owned = (t: Ticket) => t.sentAt >= loadedAt && now() - t.sentAt < BOOKING_OWNS_MS;
   const timers = deps.timers ?? globalTimers;
   let stopped = false;
   let running: Promise<void> | null = null;
@@ -60,7 +66,7 @@ export function watchTickets(deps: TicketWatchDeps): TicketWatch {
   async function learn(t: Ticket): Promise<void> {
     let found: BookedOrder | undefined;
     try {
-      found = await deps.findBooked(t.key);
+      found = await withinLimit(deps.findBooked(t.key), LOOK_LIMIT_MS, timers);
     } catch (err) {
       // Not reachable yet: the ticket stays for the next round.
       log("Failed : ", err);
@@ -86,7 +92,7 @@ export function watchTickets(deps: TicketWatchDeps): TicketWatch {
     if (!deps.isSignedIn()) return;
     for (const t of readTickets(deps.userInfo)) {
       if (stopped) return;
-      if (now() - t.sentAt < BOOKING_OWNS_MS) continue;
+      if (owned(t)) continue;
       await learn(t);
     }
   }
