@@ -10,7 +10,7 @@ export type BoardLine = Pick<RateLine, "SYMBOL" | "BID" | "ASK" | "ISBID" | "ISA
 
 /** What the desk reads of its own board: the product list and its current prices. */
 export type BoardProduct = BoardLine &
-  Pick<RateLine, "ITEMGROUP" | "QTY" | "ISENABLETRADING" | "ASKTRADING" | "BIDTRADING" | "ISENABLELIMIT">;
+  Pick<RateLine, "ITEMGROUP" | "QTY" | "ISENABLETRADING" | "ASKTRADING" | "BIDTRADING" | "ISENABLELIMIT" | "ISSHOWENABLE">;
 
 /** A limit order just stored as pending, for the executor. */
 export interface BookedLimit {

@@ -165,6 +165,8 @@ export function priceFromBoard(
   if (b.group !== line.ITEMGROUP) problems.push(`ITEMGROUP of ${b.itemName} is "${line.ITEMGROUP}"`);
   if (b.qtyPerLot !== line.QTY) problems.push(`ITEMQTY of ${b.itemName} is ${line.QTY}`);
   const open = b.side === "BUY" ? line.ASKTRADING : line.BIDTRADING;
+  // A product the dealer took off the board takes no orders, whatever a screen still showed.
+  if (line.ISSHOWENABLE === false) problems.push(`${b.itemName} is not on the board`);
   if (!line.ISENABLETRADING || !open) problems.push(`${b.itemName} is not open for a ${b.side}`);
   if (b.kind === "limit" && !line.ISENABLELIMIT)
     problems.push(`${b.itemName} takes no limit orders`);
