@@ -30,7 +30,9 @@ describe("withinLimit", () => {
     ["a value in time", 50, "value"],
     ["no answer in time", 200, "no answer within 100 ms"],
   ])("gives %s", async (_, at, expected) => {
-    const answer = withinLimit(new Promise<string>((resolve) => setTimeout(() => resolve("value"), at)), 100).catch((e: Error) => e.message);
+    const answer = withinLimit(new Promise<string>((resolve) => setTimeout(() => resolve("value"), at)), 100).catch(
+      (e: Error) => e.message,
+    );
     await vi.advanceTimersByTimeAsync(250);
     await expect(answer).resolves.toBe(expected);
   });

@@ -149,7 +149,11 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
     // The product is the one tapped, known at once: the screen never waits on a message, so a
     // delayed feed shows its bar over the last prices instead of a spinner.
     const latest = deps.live.latest();
-    let s: NewOrderState = { ...state(), userDocId: readText(deps.userInfo, "USERDOCID"), productName: deps.live.selectedName() ?? "" };
+    let s: NewOrderState = {
+      ...state(),
+      userDocId: readText(deps.userInfo, "USERDOCID"),
+      productName: deps.live.selectedName() ?? "",
+    };
     if (latest !== null) {
       lastRows = latest.rows;
       s = applySelection(applyRateList(s, latest.rows), latest.selection, latest.rows);

@@ -6,7 +6,15 @@ import { GIVE_UP_MS, watchTickets, type TicketWatchDeps } from "./ticketWatch";
 import { readTickets, ticketText, UNANSWERED_KEY } from "./tickets";
 
 const NOW = 1_000_000_000;
-const TRADE: BookedOrder = { ORDERID: "100003", BUYORSELL: "BUY", LOTS: 1, ITEMQTY: 10, ITEMNAME: "GOLD 999 10GM", ITEMGROUP: "GOLD", LIMITPRICE: 77300 };
+const TRADE: BookedOrder = {
+  ORDERID: "100003",
+  BUYORSELL: "BUY",
+  LOTS: 1,
+  ITEMQTY: 10,
+  ITEMNAME: "GOLD 999 10GM",
+  ITEMGROUP: "GOLD",
+  LIMITPRICE: 77300,
+};
 
 function setUp(tickets: { key: string; limit?: boolean; age: number }[], over: Partial<TicketWatchDeps> = {}) {
   const userInfo = createMemoryBox("USERINFO", {
@@ -52,14 +60,29 @@ function setUp(tickets: { key: string; limit?: boolean; age: number }[], over: P
     ...over,
   };
   const watch = watchTickets(deps);
-  return { findBooked, watch, userInfo, events, keys: () => readTickets(userInfo).map((t) => t.key), tick, online: () => online() };
+  return {
+    findBooked,
+    watch,
+    userInfo,
+    events,
+    keys: () => readTickets(userInfo).map((t) => t.key),
+    tick,
+    online: () => online(),
+  };
 }
 
 describe("the watch over unanswered tickets", () => {
   it("tells a booked one in the app's words after the store's margins, and leaves one this page's booking still owns", async () => {
-    const t = setUp([{ key: "fresh", age: 2_000 }, { key: "booked", age: 30_000 }]);
+    const t = setUp([
+      { key: "fresh", age: 2_000 },
+      { key: "booked", age: 30_000 },
+    ]);
     await t.watch.check();
-    expect(t.events).toEqual(["profile", "margins", "s Trade Confirmed / Your order T.NO. 100003 was booked: BUY 1 × 10 gm GOLD 999 10GM @ 77300."]);
+    expect(t.events).toEqual([
+      "profile",
+      "margins",
+      "s Trade Confirmed / Your order T.NO. 100003 was booked: BUY 1 × 10 gm GOLD 999 10GM @ 77300.",
+    ]);
     expect(t.keys()).toEqual(["fresh"]);
     expect(t.findBooked).toHaveBeenCalledExactlyOnceWith("booked");
   });
@@ -78,7 +101,9 @@ describe("the watch over unanswered tickets", () => {
     t.online();
     await t.watch.check();
     expect(t.keys()).toEqual([]);
-    expect(t.events.at(-1)).toBe("s Order Placed / Your order ORDER ID 100003 was placed: BUY 1 × 10 gm GOLD 999 10GM, limit 77300.");
+    expect(t.events.at(-1)).toBe(
+      "s Order Placed / Your order ORDER ID 100003 was placed: BUY 1 × 10 gm GOLD 999 10GM, limit 77300.",
+    );
   });
 
   it("asks at once about a fresh ticket sent before this page loaded", async () => {
@@ -88,7 +113,10 @@ describe("the watch over unanswered tickets", () => {
   });
 
   it("forgets, untold, a ticket the store still lacks long after it was sent", async () => {
-    const t = setUp([{ key: "lost-late", age: GIVE_UP_MS }, { key: "lost-early", age: GIVE_UP_MS - 1 }]);
+    const t = setUp([
+      { key: "lost-late", age: GIVE_UP_MS },
+      { key: "lost-early", age: GIVE_UP_MS - 1 },
+    ]);
     await t.watch.check();
     expect([t.keys(), t.events]).toEqual([["lost-early"], []]);
   });

@@ -18,7 +18,10 @@ describe("the unanswered tickets in USERINFO", () => {
     expect(box.get(UNANSWERED_KEY, null)).toEqual(["m:5:old-key", "m:1900:key-2"]);
   });
 
-  it.each([["nothing kept", undefined], ["a value of another kind", "m:5:k"]])("reads %s as no tickets", (_case, value) => {
+  it.each([
+    ["nothing kept", undefined],
+    ["a value of another kind", "m:5:k"],
+  ])("reads %s as no tickets", (_case, value) => {
     expect(readTickets(createMemoryBox("USERINFO", value === undefined ? {} : { [UNANSWERED_KEY]: value }))).toEqual([]);
   });
 });

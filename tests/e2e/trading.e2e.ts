@@ -201,7 +201,10 @@ test.describe("booking orders", () => {
     expect(orders[0]?.IDEMPOTENCYKEY).toMatch(/^[0-9a-f-]{36}$/);
   });
 
-  test("a booking stored while the connection was lost is told once the store can be reached again", async ({ page, context }) => {
+  test("a booking stored while the connection was lost is told once the store can be reached again", async ({
+    page,
+    context,
+  }) => {
     test.setTimeout(150_000);
     await setSwitches({ booking: "bookThenHang" });
     await openOrder(page);
@@ -217,10 +220,17 @@ test.describe("booking orders", () => {
     await context.setOffline(false);
 
     const orderId = await bookedOrderId();
-    await closeAlert(page, "Trade Confirmed", `Your order T.NO. ${orderId} was booked: BUY 1 × 10 gm ${PRODUCT} @ ${ASK}.`, "success");
+    await closeAlert(
+      page,
+      "Trade Confirmed",
+      `Your order T.NO. ${orderId} was booked: BUY 1 × 10 gm ${PRODUCT} @ ${ASK}.`,
+      "success",
+    );
     await expect(marginsBar(page)).toContainText(`GLD : ${CUSTOMER.goldMargin - 10} gm`);
     await page.getByRole("button", { name: "Trade Book", exact: true }).click();
-    await expect(page.getByRole("region", { name: "Trade Book" }).getByRole("listitem", { name: `Trade ${orderId}` })).toBeVisible();
+    await expect(
+      page.getByRole("region", { name: "Trade Book" }).getByRole("listitem", { name: `Trade ${orderId}` }),
+    ).toBeVisible();
     // Told once: the ticket is let go.
     await page.waitForTimeout(4_000);
     await expect(page.getByRole("alertdialog")).toHaveCount(0);
