@@ -138,6 +138,14 @@ describe("the dealer's own product list and board", () => {
     expect(store.written).toEqual([]);
   });
 
+  it.each(["market", "limit"] as const)("refuses a %s order on a product taken off the board", async (kind) => {
+    const hidden = board.map((l) => (l.SYMBOL === "GOLD 999 10GM" ? { ...l, ISSHOWENABLE: false } : l));
+    const { store, desk: d } = desk(undefined, { board: () => hidden });
+    const answer = await d.book(kind, kind === "market" ? marketBody() : limitBody());
+    expect(answer.desc).toContain("GOLD 999 10GM is not on the board");
+    expect(store.written).toEqual([]);
+  });
+
   it("refuses a limit order on a product that takes none", async () => {
     const { store, desk: d } = desk();
     const answer = await d.book("limit", limitBody({ item: "GOLD COIN 8GM", qty: 8 }));

@@ -1,6 +1,6 @@
 import { HomeScreen } from "../home/HomeScreen";
 import { setUpPush } from "../home/push";
-import { makeNewOrderPage } from "../trading/NewOrderScreen";
+import { makeNewOrderPage, startTicketWatch } from "../trading/NewOrderScreen";
 import { makeTradeBookPage } from "../trading/TradeBookScreen";
 import { makeOrderBookPage } from "../trading/OrderBookScreen";
 import { storeProfile } from "../account/profile";
@@ -107,6 +107,7 @@ export function makeHomePage(services: AppServices, stack: PageStack<Page>): Pag
           liveBoard: services.liveBoard,
           setUpPush: (home) =>
             setUpPush(home, { push: services.push, appConfig: services.store.appConfig, userInfo: services.store.userInfo }),
+          watchTickets: (home) => startTicketWatch(deps, home),
         }}
       />
     ),

@@ -15,32 +15,37 @@ describe("the live board's broadcasts", () => {
     live.rateLists.subscribe(lists);
     live.publish(rows, listed);
     await tick();
-    expect([live.selectedRow(), lists.mock.calls.length]).toEqual([-1, 0]);
+    expect([live.selectedName(), live.latest(), lists.mock.calls.length]).toEqual([null, null, 0]);
   });
 
-  it("deliver the whole list, then the selected name, after the step, to every listener", async () => {
+  it("deliver the whole list, then the selection, after the step, to every listener", async () => {
     const live = createLiveBoard();
     const events: string[] = [];
     live.rateLists.subscribe((list) => events.push(`list ${list.length}`));
-    live.selectedNames.subscribe((name) => events.push(`name ${name}`));
-    live.selectedNames.subscribe((name) => events.push(`again ${name}`));
-    live.selectRow(1);
+    live.selections.subscribe((s) => events.push(`name ${s.name} ${s.listed}`));
+    live.selections.subscribe((s) => events.push(`again ${s.name}`));
+    live.select("B");
     live.publish(rows, listed);
     expect(events).toEqual([]);
     await tick();
-    expect(events).toEqual(["list 9", "name B", "again B"]);
+    expect(events).toEqual(["list 9", "name B true", "again B"]);
   });
 
-  it("publish the list but not the name when the selection is past the end", async () => {
+  it("follow the tapped product by name, wherever it moves, and say when it leaves the board", async () => {
     const live = createLiveBoard();
-    const lists = vi.fn();
-    const named = vi.fn();
-    live.rateLists.subscribe(lists);
-    live.selectedNames.subscribe(named);
-    live.selectRow(5);
-    expect(() => live.publish(rows, listed)).toThrow("selectedRowIndex 5 is past the end of 2 listed products");
+    const seen: string[] = [];
+    live.selections.subscribe((s) => seen.push(`${s.name} ${s.listed}`));
+    live.publish(rows, listed);
+    live.select("B");
+    // A screen opening now gets the last message at once.
+    expect(live.latest()).toEqual({ rows, selection: { name: "B", listed: true } });
+    live.publish(rows, [listed[1]!]); // A hidden above it
+    live.publish(rows, [listed[0]!]); // B hidden
+    live.publish(rows, listed);
     await tick();
-    expect([lists.mock.calls.length, named.mock.calls.length]).toEqual([1, 0]);
+    expect(seen).toEqual(["B true", "B false", "B true"]);
+    live.select(null);
+    expect(live.latest()).toBeNull();
   });
 });
 
@@ -54,7 +59,7 @@ describe("the watch the live board follows", () => {
     newer.setDelay(4);
     const lists = vi.fn();
     live.rateLists.subscribe(lists);
-    live.selectRow(0);
+    live.select("A");
     live.publish(rows, listed);
     older.leave();
     await tick();

@@ -13,44 +13,60 @@ export interface LiveHold {
   leave(): void;
 }
 
+/** The product tapped to trade, by name, and whether the board lists it now. */
+export interface BoardSelection {
+  readonly name: string;
+  readonly listed: boolean;
+}
+
 export interface LiveBoard {
-  /** Position in the listed products of the one last tapped to trade; −1 for none. */
-  selectedRow(): number;
-  /** The home screen sets −1 when it starts; a tap sets the tapped position. */
-  selectRow(position: number): void;
+  /** `ITEMNAME` of the product last tapped to trade; null for none. */
+  selectedName(): string | null;
+  /**
+   * A tap selects the product under the finger, followed by name from then on: a product shown,
+   * hidden or moved above it never changes the selection. The home screen clears it when it starts.
+   */
+  select(name: string | null): void;
   /** The complete list of each message, while a product is selected. */
   readonly rateLists: Broadcast<readonly RateRow[]>;
-  /** Right after each list, the ITEMNAME of the selected listed row. */
-  readonly selectedNames: Broadcast<string>;
+  /** Right after each list, the selected product and whether that message lists it. */
+  readonly selections: Broadcast<BoardSelection>;
+  /**
+   * The last message's rows and the selection against its listed products, for a screen that
+   * opens between messages (a delayed feed may send none for a while); null with nothing selected.
+   */
+  latest(): { readonly rows: readonly RateRow[]; readonly selection: BoardSelection } | null;
   /** The followed watch's delay, for screens over the home (the order screen shows it too). */
   readonly delay: ReadonlyCell<number | null>;
   /** Whether the followed watch's prices are stale: market orders are refused then. */
   pricesStale(): boolean;
   /** The board follows this watch from now on, in place of any earlier one. */
   follow(isStale: () => boolean): LiveHold;
-  /**
-   * One message's rows and its listed products to the order screen, while a product is selected.
-   * Throws, the list sent and the name not, when the selection is past the end of the listed.
-   */
+  /** One message's rows and its listed products, to the order screen while a product is selected. */
   publish(rows: readonly RateRow[], listed: readonly RateRow[]): void;
 }
 
 const fresh = () => false;
 
 export function createLiveBoard(): LiveBoard {
-  let selected = -1;
+  let selected: string | null = null;
   let stale: () => boolean = fresh;
+  let lastRows: readonly RateRow[] | null = null;
+  let lastListed: readonly RateRow[] = [];
   const delay = new Cell<number | null>(null);
   const rateLists = new Broadcast<readonly RateRow[]>();
-  const selectedNames = new Broadcast<string>();
+  const selections = new Broadcast<BoardSelection>();
+
+  const selectionOf = (name: string): BoardSelection => ({ name, listed: lastListed.some((r) => r.ITEMNAME === name) });
 
   return {
-    selectedRow: () => selected,
-    selectRow(position) {
-      selected = position;
+    selectedName: () => selected,
+    select(name) {
+      selected = name;
     },
     rateLists,
-    selectedNames,
+    selections,
+    latest: () => (selected === null || lastRows === null ? null : { rows: lastRows, selection: selectionOf(selected) }),
     delay,
     pricesStale: () => stale(),
     follow(isStale) {
@@ -65,18 +81,16 @@ export function createLiveBoard(): LiveBoard {
             delay.set(null);
           }
           rateLists.close();
-          selectedNames.close();
+          selections.close();
         },
       };
     },
     publish(rows, listed) {
-      if (selected < 0) return;
+      lastRows = rows;
+      lastListed = listed;
+      if (selected === null) return;
       rateLists.emit(rows);
-      const row = listed[selected];
-      if (row === undefined) {
-        throw new RangeError(`selectedRowIndex ${selected} is past the end of ${listed.length} listed products`);
-      }
-      selectedNames.emit(row.ITEMNAME);
+      selections.emit(selectionOf(selected));
     },
   };
 }

@@ -105,7 +105,7 @@ describe(`market watch under damaged messages (seed ${SEED})`, () => {
       const at = `round ${round}`;
       const phone = rnd() < 0.5;
       watch.setViewerFlag(phone);
-      live.selectRow(rnd() < 0.2 ? Math.floor(rnd() * 60) : -1);
+      live.select(rnd() < 0.2 ? `P${Math.floor(rnd() * 60)}` : null);
       const full = phone ? PRODUCTS : PRODUCTS - Math.floor(PRODUCTS / 11);
       const kind = MUTATIONS[Math.floor(rnd() * MUTATIONS.length)]!;
       const body = mutate(rnd, makeBoard(PRODUCTS, round), kind);

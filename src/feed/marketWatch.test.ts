@@ -191,28 +191,26 @@ describe("reference tiles", () => {
 });
 
 describe("broadcasts", () => {
-  it("go out on the live board after the step: the whole list, then the selected name", async () => {
+  it("go out on the live board after the step: the whole list, then the tapped product, followed by name", async () => {
     const events: string[] = [];
     live.rateLists.subscribe((rows) => events.push(`list ${rows.length}`));
-    live.selectedNames.subscribe((name) => events.push(`name ${name}`));
-    live.selectRow(1);
-    watch.onRateMessage(message(product("B", 2), product("A", 1)));
+    live.selections.subscribe((s) => events.push(`${s.name} ${s.listed}`));
+    watch.onRateMessage(message(product("A", 1), product("B", 2)));
+    const tap = { isPhoneSignedIn: () => true, showAlert: () => Promise.resolve(), openOrder: () => undefined, openSignIn: () => undefined };
+    await watch.onProductTap(1, tap);
+    // A hidden above it: B moves up and is still followed; then B itself hidden.
+    watch.onRateMessage(message(product("A", 1, { ISSHOWENABLE: false }), product("B", 2)));
+    watch.onRateMessage(message(product("A", 1), product("B", 2, { ISSHOWENABLE: false })));
     expect(events).toEqual([]);
     await tick();
-    expect(events).toEqual(["list 9", "name B"]);
-  });
-
-  it("log a selection past the end as this1 and still show the board", () => {
-    live.selectRow(5);
-    watch.onRateMessage(message(product("A", 1)));
-    expect(names(watch)).toEqual(["A"]);
-    expect(log).toEqual(["this1 selectedRowIndex 5 is past the end of 1 listed products"]);
+    expect(events).toEqual(["list 9", "B true", "list 9", "B false"]);
+    expect(log).toEqual([]);
   });
 });
 
 describe("dispose", () => {
   it("closes the broadcasts, drops listeners, stops pending resets and further updates", async () => {
-    live.selectRow(0);
+    live.select("A");
     const lists = vi.fn();
     live.rateLists.subscribe(lists);
     watch.onRateMessage(message(product("A", 1)));
@@ -255,15 +253,15 @@ describe("onProductTap", () => {
   };
 
   it.each([
-    ["not tradable", false, true, ["Attention...!|Trading Not Allowed In This Script|w"], -1],
-    ["tradable, phone-signed-in", true, true, ["order"], 1],
-    ["tradable, visitor", true, false, ["sign-in"], 1],
+    ["not tradable", false, true, ["Attention...!|Trading Not Allowed In This Script|w"], null],
+    ["tradable, phone-signed-in", true, true, ["order"], "B"],
+    ["tradable, visitor", true, false, ["sign-in"], "B"],
   ])("%s", async (_, tradable, phone, expected, selected) => {
     watch.onRateMessage(message(product("A", 1), product("B", 2, { ISENABLETRADING: tradable })));
     const { calls, deps } = tapDeps(phone);
     await watch.onProductTap(1, deps);
     expect(calls).toEqual(expected);
-    expect(live.selectedRow()).toBe(selected);
+    expect(live.selectedName()).toBe(selected);
   });
 
   it("a text 'true' in ISENABLETRADING does not allow trading", async () => {

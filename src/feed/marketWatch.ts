@@ -150,7 +150,7 @@ export function createMarketWatch(deps: MarketWatchDeps = {}): MarketWatch {
         await tap.showAlert("Attention...!", "Trading Not Allowed In This Script", "w");
         return;
       }
-      live.selectRow(position);
+      live.select(row.ITEMNAME);
       if (tap.isPhoneSignedIn()) tap.openOrder();
       else tap.openSignIn();
     },

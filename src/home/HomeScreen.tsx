@@ -51,6 +51,8 @@ export interface HomeServices {
   readonly liveBoard: LiveBoard;
   /** The push messaging set-up, handed the home so it can show announcements. */
   readonly setUpPush?: (home: HomeHandle) => Promise<void> | void;
+  /** The watch over unanswered tickets, handed the home so the margins bar follows what it learns. */
+  readonly watchTickets?: (home: HomeHandle) => void;
   readonly refreshConfig?: (appConfig: Box) => Promise<Announcement | undefined>;
   readonly emptyImageCache?: () => Promise<void>;
   readonly now?: () => Date;
@@ -126,8 +128,9 @@ export function HomeScreen(props: HomeScreenProps) {
       refreshConfig: services.refreshConfig ?? ((box) => defaultRefreshConfig(box)),
       watchLifecycle: (handlers) => watchLifecycle(handlers),
       isHidden: () => document.visibilityState === "hidden",
-      setSelectedRowIndex: (position) => services.liveBoard.selectRow(position),
+      clearSelection: () => services.liveBoard.select(null),
       setUpPush: services.setUpPush ?? (() => undefined),
+      ...(services.watchTickets ? { watchTickets: services.watchTickets } : {}),
       emptyImageCache: services.emptyImageCache ?? (() => defaultEmptyImageCache()),
       now: services.now ?? (() => new Date()),
       afterFirstFrame: services.afterFirstFrame ?? afterFirstFrame,

@@ -29,7 +29,7 @@ function setup(options: { user?: AuthUser | null; userInfo?: Record<string, BoxV
     connectFeed: vi.fn(() => Promise.resolve()),
     closeSharedConnection: vi.fn(() => Promise.resolve()),
     disconnectFeed: vi.fn(() => Promise.resolve()),
-    setSelectedRowIndex: vi.fn(),
+    clearSelection: vi.fn(),
     setUpPush: vi.fn((_home: HomeHandle): void => undefined),
     emptyImageCache: vi.fn(() => Promise.resolve()),
     log: vi.fn(),
@@ -49,7 +49,7 @@ function setup(options: { user?: AuthUser | null; userInfo?: Record<string, BoxV
       return fakes.stopLifecycle;
     },
     isHidden: () => options.hidden ?? false,
-    setSelectedRowIndex: fakes.setSelectedRowIndex,
+    clearSelection: fakes.clearSelection,
     setUpPush: fakes.setUpPush,
     emptyImageCache: fakes.emptyImageCache,
     now: () => new Date(2025, 4, 15, 10, 0),
@@ -85,10 +85,22 @@ afterEach(() => {
 });
 
 describe("home start", () => {
+  it("hands the ticket watch a home whose margins bar reads USERINFO again on its word", async () => {
+    const t = setup();
+    let handle: HomeHandle | undefined;
+    const home = createHome({ ...t.deps, watchTickets: (h) => void (handle = h) });
+    home.start();
+    await settle();
+    await t.userInfo.put("GOLDMARGIN", 490);
+    expect(home.getState().goldMargin).toBe(500);
+    handle?.rereadMargins?.();
+    expect(home.getState().goldMargin).toBe(490);
+  });
+
   it("registers the life cycle, resets the selection, connects the feed and reads the pages", async () => {
     const t = setup();
     t.home.start();
-    expect(t.fakes.setSelectedRowIndex).toHaveBeenCalledWith(-1);
+    expect(t.fakes.clearSelection).toHaveBeenCalledOnce();
     expect(t.fakes.connectFeed).toHaveBeenCalledExactlyOnceWith(t.home.feedHome);
     expect(t.lifecycle()).toBeDefined();
     expect(t.home.getState()).toMatchObject({ tab: 0, findHtml: "<p>find</p>", aboutHtml: "<p>about</p>", announcement: "" });

@@ -51,6 +51,8 @@ export interface HomeHandle {
   readonly isDisposed: () => boolean;
   /** Runs `stop` when the home is disposed (at once if it already is): listeners live as long as it. */
   readonly onDispose?: (stop: () => void) => void;
+  /** The margins bar reads "USERINFO" again (a booking learnt later changed them). */
+  readonly rereadMargins?: () => void;
 }
 
 export interface HomeDeps {
@@ -68,9 +70,12 @@ export interface HomeDeps {
   watchLifecycle(handlers: LifecycleHandlers): () => void;
   /** Whether the application is in the background right now (the page hidden). */
   readonly isHidden?: () => boolean;
-  setSelectedRowIndex(position: number): void;
+  /** Clears the product selected to trade on the live board. */
+  clearSelection(): void;
   /** The push messaging set-up; a placeholder until it is built. */
   setUpPush(home: HomeHandle): Promise<void> | void;
+  /** Follows the tickets the dealer left unanswered, for as long as the home lives. */
+  readonly watchTickets?: (home: HomeHandle) => void;
   readonly emptyImageCache: () => Promise<void>;
   now(): Date;
   readonly timers?: Timers;
@@ -190,7 +195,11 @@ export function createHome(deps: HomeDeps): HomeController {
     else disposers.push(stop);
   }
 
-  const handle: HomeHandle = { showAnnouncement, isShown, isDisposed, onDispose };
+  function rereadMargins(): void {
+    if (!isDisposed() && isPhoneSignedIn(deps.auth.currentUser())) store.set(readMargins(deps.userInfo));
+  }
+
+  const handle: HomeHandle = { showAnnouncement, isShown, isDisposed, onDispose, rereadMargins };
 
   function initialise(): void {
     store.set({ findHtml: readText(deps.appConfig, "findHtml"), aboutHtml: readText(deps.appConfig, "aboutHtml") });
@@ -213,6 +222,7 @@ export function createHome(deps: HomeDeps): HomeController {
       }),
     );
     notAwaited(() => deps.setUpPush(handle));
+    if (deps.watchTickets) notAwaited(() => deps.watchTickets?.(handle));
     notAwaited(() =>
       runImageCacheHousekeeping({
         appConfig: deps.appConfig,
@@ -242,7 +252,7 @@ export function createHome(deps: HomeDeps): HomeController {
     // Nothing in it waits, so the steps below start at once.
     notAwaited(initialise);
     store.set({ tab: MARKETS_TAB });
-    deps.setSelectedRowIndex(-1);
+    deps.clearSelection();
     // Started in the background: the connection the splash may have opened is let go, and the
     // resume connects.
     notAwaited(() => (paused ? deps.closeSharedConnection() : deps.connectFeed(feedHome)));

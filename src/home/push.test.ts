@@ -198,7 +198,7 @@ describe("setUpPush on the real home controller", () => {
       disconnectFeed: () => Promise.resolve(),
       refreshConfig: () => Promise.resolve(undefined),
       watchLifecycle: () => () => undefined,
-      setSelectedRowIndex: vi.fn(),
+      clearSelection: vi.fn(),
       setUpPush: (h) => (running = setUpPush(h, { push: push.port, appConfig: box("APPCONFIG"), userInfo: box("USERINFO") })),
       emptyImageCache: () => Promise.resolve(),
       now: () => new Date(2025, 4, 3),

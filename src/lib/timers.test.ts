@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settlesWithin } from "./timers";
+import { settlesWithin, withinLimit } from "./timers";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -22,5 +22,18 @@ describe("settlesWithin", () => {
     const answer = settlesWithin(work, 100);
     await vi.advanceTimersByTimeAsync(250);
     await expect(answer).resolves.toBe(inTime);
+  });
+});
+
+describe("withinLimit", () => {
+  it.each([
+    ["a value in time", 50, "value"],
+    ["no answer in time", 200, "no answer within 100 ms"],
+  ])("gives %s", async (_, at, expected) => {
+    const answer = withinLimit(new Promise<string>((resolve) => setTimeout(() => resolve("value"), at)), 100).catch(
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(250);
+    await expect(answer).resolves.toBe(expected);
   });
 });

@@ -22,3 +22,20 @@ export function settlesWithin(work: Promise<unknown>, ms: number, timers: Timers
     work.then(settled, settled);
   });
 }
+
+/** `work`'s value, or a rejection when it has not settled within `ms` (it goes on either way). */
+export function withinLimit<T>(work: Promise<T>, ms: number, timers: Timers = globalTimers): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const handle = timers.set(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        timers.clear(handle);
+        resolve(value);
+      },
+      (err: unknown) => {
+        timers.clear(handle);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}

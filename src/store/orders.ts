@@ -1,6 +1,7 @@
 import {
   getDoc,
   getDocs,
+  getDocsFromServer,
   limit,
   onSnapshot,
   orderBy,
@@ -20,7 +21,8 @@ import { customerRef, FIELD, orderRef, ordersRef } from "./paths";
 
 /**
  * The customer's own order that the dealer booked under this confirmation's key, if any. The
- * CLIENTCODE filter keeps the query inside what the customer may read.
+ * CLIENTCODE filter keeps the query inside what the customer may read. Asked of the server only:
+ * an offline cache would answer "none" for an order it has never seen; unreachable, this rejects.
  */
 export async function findOrderByKey(
   db: Firestore,
@@ -33,7 +35,7 @@ export async function findOrderByKey(
     where(FIELD.IDEMPOTENCYKEY, "==", key),
     limit(1),
   );
-  return toStoreDocs((await getDocs(q)).docs)[0];
+  return toStoreDocs((await getDocsFromServer(q)).docs)[0];
 }
 
 /**

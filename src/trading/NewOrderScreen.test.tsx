@@ -23,7 +23,8 @@ function board(over: { [key: string]: Json | undefined } = {}): RateRow[] {
 
 function mount(over: Partial<NewOrderDeps> = {}) {
   const live = createLiveBoard();
-  const { rateLists, selectedNames: names } = live;
+  const { rateLists, selections } = live;
+  live.select(NAME);
   const showConfirm = vi.fn(() => Promise.resolve(false));
   const deps: NewOrderDeps = {
     appConfig: createMemoryBox("APPCONFIG"),
@@ -40,25 +41,23 @@ function mount(over: Partial<NewOrderDeps> = {}) {
   };
   const onBack = vi.fn();
   render(<NewOrderScreen deps={deps} onShare={() => undefined} onBack={onBack} />);
-  const message = async (rows = board()) => {
+  const message = async (rows = board(), listed = true) => {
     await act(async () => {
-      rateLists.emit(rows);
-      names.emit(NAME);
+      live.publish(rows, listed ? rows.filter((r) => r.ITEMNAME === NAME) : []);
       await new Promise((r) => setTimeout(r, 0));
     });
   };
-  return { message, showConfirm, onBack, rateLists, names };
+  return { message, showConfirm, onBack, rateLists, selections };
 }
 
 describe("NewOrderScreen", () => {
-  it("is covered by the busy layer until the product name arrives, then shows the product", async () => {
+  it("shows the tapped product with no busy layer before any message, Back free, then its prices", async () => {
     const t = mount();
-    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
-    // The header's Back and Share are under the busy layer too.
-    expect(screen.getByRole("button", { name: "Back", hidden: true }).closest("[inert]")).not.toBeNull();
-    for (let i = 0; i < 3; i++) await t.message();
-    expect(screen.getByRole("button", { name: "Back" }).closest("[inert]")).toBeNull();
     expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByTestId("order-product").textContent).toBe(NAME);
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(t.onBack).toHaveBeenCalledOnce();
+    await t.message();
     expect(screen.getByRole("heading", { name: "NEW ORDER" })).toBeTruthy();
     expect(screen.getByTestId("order-product").textContent).toBe(NAME);
     expect(screen.getByTestId("order-bid").textContent).toBe("77000");
@@ -71,9 +70,19 @@ describe("NewOrderScreen", () => {
     expect((lots as HTMLSelectElement).value).toBe("4");
   });
 
+  it("says so while the product is off the board, and shows it again when it returns", async () => {
+    const t = mount();
+    await t.message(board(), false);
+    expect(screen.getByRole("status").textContent).toBe("Not on the board right now");
+    expect(screen.getByTestId("order-ask").textContent).toBe("");
+    await t.message();
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.getByTestId("order-ask").textContent).toBe("77300");
+  });
+
   it("shows the limit field only in limit mode, filtered and kept across modes", async () => {
     const t = mount();
-    for (let i = 0; i < 3; i++) await t.message();
+    await t.message();
     expect(screen.queryByRole("textbox", { name: "Limit Price" })).toBeNull();
     fireEvent.click(screen.getByRole("radio", { name: "LIMIT ORDER" }));
     const field = screen.getByRole<HTMLInputElement>("textbox", { name: "Limit Price" });
@@ -89,7 +98,7 @@ describe("NewOrderScreen", () => {
   it("offers the product's condition as a checkbox and asks to confirm a ticked BUY", async () => {
     const t = mount();
     const rows = board({ ISAGREEENABLE: true, AGREENOTE: "Booked orders cannot be cancelled." });
-    for (let i = 0; i < 3; i++) await t.message(rows);
+    await t.message(rows);
     const box = screen.getByRole("checkbox", { name: "Booked orders cannot be cancelled." });
     fireEvent.click(box);
     expect((box as HTMLInputElement).checked).toBe(true);
@@ -104,7 +113,7 @@ describe("NewOrderScreen", () => {
     const t = mount();
     await t.message();
     cleanup();
-    expect(t.rateLists.listenerCount + t.names.listenerCount).toBe(0);
+    expect(t.rateLists.listenerCount + t.selections.listenerCount).toBe(0);
   });
 });
 

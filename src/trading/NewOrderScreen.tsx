@@ -13,10 +13,12 @@ import { RatesDelayBar } from "../feed/RatesDelayBar";
 import type { ReadonlyCell } from "../lib/observable";
 import { useCell } from "../lib/useCell";
 import { refreshProfile } from "../account/profile";
-import { readInt } from "../lib/box";
-import { bookedOrderFrom, bookLimitOrder, bookMarketOrder, type BookingInput } from "./booking";
+import { readInt, readText } from "../lib/box";
+import { isPhoneSignedIn } from "../lib/auth";
+import { bookedOrderFrom, bookLimitOrder, bookMarketOrder, type BookedOrder, type BookingInput } from "./booking";
+import { watchTickets } from "./ticketWatch";
 import { createNewOrder, type NewOrderController, type NewOrderDeps, type OrderHandOver } from "./newOrder";
-import { LIMIT_ORDER, LOT_CHOICES, LIMIT_MAX_LENGTH, lotChoiceText, MARKET_ORDER } from "./newOrderRules";
+import { LIMIT_ORDER, LOT_CHOICES, LIMIT_MAX_LENGTH, lotChoiceText, MARKET_ORDER, NOT_ON_BOARD } from "./newOrderRules";
 import "./newOrder.css";
 
 export interface NewOrderScreenProps {
@@ -88,6 +90,11 @@ function OrderForm({ controller, delay: delayCell, header }: OrderFormProps) {
         <p className="kb-order-product kb-gold-text" data-testid="order-product">
           {s.productName}
         </p>
+        {!s.listed && (
+          <p className="kb-order-off-board" role="status">
+            {NOT_ON_BOARD}
+          </p>
+        )}
 
         <label className="kb-order-lots">
           <span className="kb-order-visually-hidden">Lots</span>
@@ -180,6 +187,47 @@ export function bookingInput(order: OrderHandOver, boxes: Pick<BookingInput, "us
   };
 }
 
+/** The customer's own order booked under the key, read from the store's server. */
+function findBookedIn(services: NewOrderPageDeps): (key: string) => Promise<BookedOrder | undefined> {
+  return async (key) => {
+    const [store, db] = await Promise.all([import("../store"), services.firestore()]);
+    const doc = await store.findOrderByKey(db, readInt(services.userInfo, "USERCODE", 0), key);
+    return doc && bookedOrderFrom(doc.fields);
+  };
+}
+
+async function readCustomerIn(services: NewOrderPageDeps, docId: string) {
+  const [store, db] = await Promise.all([import("../store"), services.firestore()]);
+  return store.readCustomer(db, docId);
+}
+
+/** What the ticket watch needs of the home: its margins bar and its end. */
+export interface TicketWatchHome {
+  readonly rereadMargins?: () => void;
+  readonly onDispose?: (stop: () => void) => void;
+}
+
+/** Follows the unanswered tickets while the home lives: a booked one is told, with the store's margins. */
+export function startTicketWatch(services: NewOrderPageDeps, home: TicketWatchHome): void {
+  const { appConfig, userInfo, auth, push } = services;
+  const watch = watchTickets({
+    userInfo,
+    isSignedIn: () => isPhoneSignedIn(auth.currentUser()),
+    findBooked: findBookedIn(services),
+    async refreshProfile() {
+      const docId = readText(userInfo, "USERDOCID");
+      if (docId !== "") await refreshProfile(await readCustomerIn(services, docId), { appConfig, userInfo, auth, push });
+    },
+    onMargins: () => home.rereadMargins?.(),
+    showAlert,
+    onOnline(check) {
+      window.addEventListener("online", check);
+      return () => window.removeEventListener("online", check);
+    },
+  });
+  home.onDispose?.(() => watch.stop());
+}
+
 export function makeNewOrderPage(services: NewOrderPageDeps, stack: PageStack<Page>): Page {
   const { appConfig, userInfo } = services;
   const boxes = { appConfig, userInfo };
@@ -188,11 +236,7 @@ export function makeNewOrderPage(services: NewOrderPageDeps, stack: PageStack<Pa
     showAlert,
     stackAlert,
     idToken: () => services.auth.idToken(),
-    async findBooked(key: string) {
-      const [store, db] = await Promise.all([import("../store"), services.firestore()]);
-      const doc = await store.findOrderByKey(db, readInt(userInfo, "USERCODE", 0), key);
-      return doc && bookedOrderFrom(doc.fields);
-    },
+    findBooked: findBookedIn(services),
   };
   const page: Page = {
     key: `new-order-${++pageKeys}`,
@@ -206,10 +250,7 @@ export function makeNewOrderPage(services: NewOrderPageDeps, stack: PageStack<Pa
     appConfig,
     userInfo,
     live: services.liveBoard,
-    async readCustomer(docId) {
-      const [store, db] = await Promise.all([import("../store"), services.firestore()]);
-      return store.readCustomer(db, docId);
-    },
+    readCustomer: (docId) => readCustomerIn(services, docId),
     refreshProfile: (doc) => refreshProfile(doc, profileDeps),
     showAlert,
     showConfirm,

@@ -12,6 +12,7 @@ import {
 } from "./booking";
 import { marketBookingBody, RATE_MISSING_TEXT } from "./bookingBody";
 import { booking } from "./fixtures/bookingInput";
+import { readTickets } from "./tickets";
 
 interface Seen {
   readonly method: string | undefined;
@@ -195,11 +196,17 @@ describe("bookMarketOrder", () => {
     },
   );
 
-  it("carries the customer's ID token and the ticket's key", async () => {
-    answer = success;
+  it("carries the customer's ID token and the ticket's key, kept until the answer came", async () => {
+    const b = order({ input: { idempotencyKey: "key-of-this-ticket" } });
+    let keptWhileSent: unknown;
+    answer = (res) => {
+      keptWhileSent = readTickets(b.userInfo).map((t) => [t.key, t.limit]);
+      success(res);
+    };
     const s = screen();
-    await bookMarketOrder(order({ input: { idempotencyKey: "key-of-this-ticket" } }), { ...s.deps, idToken: () => Promise.resolve("id-token-1") });
+    await bookMarketOrder(b, { ...s.deps, idToken: () => Promise.resolve("id-token-1") });
     expect(lastHeaders).toMatchObject({ authorization: "Bearer id-token-1", "idempotency-key": "key-of-this-ticket" });
+    expect([keptWhileSent, readTickets(b.userInfo)]).toEqual([[["key-of-this-ticket", false]], []]);
   });
 
   const stored = { ORDERID: "100007", BUYORSELL: "BUY", LOTS: 3, ITEMQTY: 10, ITEMNAME: "GOLD 999 10GM", ITEMGROUP: "GOLD", LIMITPRICE: 77600 };
@@ -221,6 +228,8 @@ describe("bookMarketOrder", () => {
     expect(s.events.filter((e) => e.startsWith("alert"))).toEqual(["alert e Error...! / Try After Some Time [001]", last]);
     expect(keys.every((k) => k === "key-2")).toBe(true);
     expect(b.userInfo.get("GOLDMARGIN", undefined)).toBe(outcome === "booked" ? 70 : 500);
+    // Still unknown: the ticket is kept for the watch.
+    expect(readTickets(b.userInfo).map((t) => t.key)).toEqual(outcome === "booked" ? [] : ["key-2"]);
   });
 
   it("refuses an order whose body cannot be formed and sends nothing", async () => {

@@ -3,7 +3,9 @@
 import { readConfig } from "../start/appConfig";
 import { bearerHeader, httpPostJsonBytes, type HttpBytesResponse, type IdTokenSource } from "../lib/http";
 import { logLine } from "../lib/log";
+import { withinLimit } from "../lib/timers";
 import { limitBookingBody, marketBookingBody, type BookingInput, type Formed } from "./bookingBody";
+import { dropTicket, keepTicket } from "./tickets";
 
 export type { BookingInput, Side } from "./bookingBody";
 
@@ -13,6 +15,8 @@ export const BOOKING_TIMEOUT_MS = 12_000;
 /** How long the app looks for its own order after the dealer did not answer. */
 export const LOOKUP_MS = 5_000;
 export const LOOKUP_EVERY_MS = 1_000;
+/** One look may hang while the store is out of reach; it counts as a failed read after this. */
+export const LOOK_LIMIT_MS = 2_000;
 
 export const ATTENTION_TITLE = "Attention...!";
 export const ERROR_TITLE = "Error...!";
@@ -40,6 +44,7 @@ export interface BookingDeps {
   readonly lookupMs?: number;
   readonly sleep?: (ms: number) => Promise<void>;
   readonly fetch?: typeof fetch;
+  readonly now?: () => number;
   readonly log?: (text: string, value?: unknown) => void;
 }
 
@@ -89,6 +94,9 @@ async function book<B>(
   }
 
   const key = input.idempotencyKey;
+  const limit = path === LIMIT_PATH;
+  // Kept before it is sent, so a ticket whose answer is lost (or a reload meanwhile) is found later.
+  if (key) await logged(keepTicket(input.userInfo, { key, limit, sentAt: (deps.now ?? Date.now)() }), log);
   let answer: HttpBytesResponse | undefined;
   try {
     answer = await httpPostJsonBytes(tradeUrl + path, formed.body, {
@@ -109,20 +117,24 @@ async function book<B>(
     // The dealer may have booked it all the same: its own order under the key tells.
     const booked = key && deps.findBooked ? await lookUp(key, deps, log) : undefined;
     if (booked !== undefined) {
+      if (key) await logged(dropTicket(input.userInfo, key), log);
       await lowerMarginLogged(input, log);
       // Over the "[001]", as the "[002]" would lie.
-      alerts.push((deps.stackAlert ?? deps.showAlert)(...bookedResult(path === LIMIT_PATH, booked), "s"));
+      alerts.push((deps.stackAlert ?? deps.showAlert)(...bookedResult(limit, booked), "s"));
       outcome = "booked";
     } else {
+      // The ticket stays kept: the store is asked again once it can be reached.
       // Then counted as a status 500 answer: the "[002]" alert follows, over the first.
       alerts.push((deps.stackAlert ?? deps.showAlert)(ERROR_TITLE, BAD_STATUS_TEXT, "e"));
       outcome = "no-answer";
     }
   } else if (answer.status !== 200) {
+    if (key) await logged(dropTicket(input.userInfo, key), log);
     deps.setBusy(false);
     alerts.push(deps.showAlert(ERROR_TITLE, BAD_STATUS_TEXT, "e"));
     outcome = "failed";
   } else {
+    if (key) await logged(dropTicket(input.userInfo, key), log);
     outcome = await handleSuccessStatus(answer, input, deps, log, alerts);
   }
   await Promise.all(alerts);
@@ -155,10 +167,15 @@ async function handleSuccessStatus(
 }
 
 async function lowerMarginLogged(input: BookingInput, log: (text: string, value?: unknown) => void): Promise<void> {
+  // The order stands; the customer must still see the dealer's answer.
+  await logged(lowerMargin(input), log);
+}
+
+/** A box write that must not stop the booking: a failure is only logged. */
+async function logged(write: Promise<void>, log: (text: string, value?: unknown) => void): Promise<void> {
   try {
-    await lowerMargin(input);
+    await write;
   } catch (err) {
-    // The order stands; the customer must still see the dealer's answer.
     log("Failed : ", err);
   }
 }
@@ -185,7 +202,7 @@ async function lookUp(
   for (let i = 0; i < tries; i++) {
     if (i > 0) await sleep(LOOKUP_EVERY_MS);
     try {
-      const found = await deps.findBooked!(key);
+      const found = await withinLimit(deps.findBooked!(key), LOOK_LIMIT_MS);
       if (found !== undefined) return found;
     } catch (err) {
       log("Failed : ", err);
@@ -194,9 +211,14 @@ async function lookUp(
   return undefined;
 }
 
+/** Side, lots, quantity and product of a booked order: "BUY 1 × 10 gm GOLD 999 10GM". */
+export function orderSummary(o: BookedOrder): string {
+  return `${o.BUYORSELL} ${o.LOTS} × ${o.ITEMQTY} ${o.ITEMGROUP === "GOLD" ? "gm" : "kg"} ${o.ITEMNAME}`;
+}
+
 /** The result the dealer would have answered, in its words. */
 export function bookedResult(limit: boolean, o: BookedOrder): [title: string, text: string] {
-  const what = `${o.BUYORSELL} ${o.LOTS} × ${o.ITEMQTY} ${o.ITEMGROUP === "GOLD" ? "gm" : "kg"} ${o.ITEMNAME}`;
+  const what = orderSummary(o);
   return limit
     ? ["Order Placed", `ORDER ID ${o.ORDERID}: ${what}, limit ${o.LIMITPRICE}. It is traded when the rate reaches the limit.`]
     : ["Trade Confirmed", `T.NO. ${o.ORDERID}: ${what} @ ${o.LIMITPRICE}.`];

@@ -15,7 +15,8 @@ const DOC: StoreDoc = {
 
 function setUp(over: Partial<NewOrderDeps> = {}) {
   const live = createLiveBoard();
-  const { rateLists, selectedNames: names } = live;
+  const { rateLists, selections } = live;
+  live.select(NAME);
   const log: string[] = [];
   const alerts: string[] = [];
   const confirms: string[] = [];
@@ -52,10 +53,9 @@ function setUp(over: Partial<NewOrderDeps> = {}) {
     ...over,
   };
   const screen = createNewOrder(deps);
-  /** One message of the market watch: the list, then the selected name. */
-  const message = async (rows: readonly RateRow[] = board(), name = NAME) => {
-    rateLists.emit(rows);
-    names.emit(name);
+  /** One message of the market watch; the board lists the products named in `listed`. */
+  const message = async (rows: readonly RateRow[] = board(), listed: readonly string[] = [NAME]) => {
+    live.publish(rows, rows.filter((r) => listed.includes(r.ITEMNAME)));
     await flush();
   };
   return {
@@ -65,7 +65,7 @@ function setUp(over: Partial<NewOrderDeps> = {}) {
     refreshProfile,
     close,
     rateLists,
-    names,
+    selections,
     log,
     alerts,
     confirms,
@@ -80,39 +80,39 @@ function setUp(over: Partial<NewOrderDeps> = {}) {
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
-/** Started and showing the product's prices: the first name comes with the second message. */
+/** Started and showing the product's prices. */
 async function ready(over: Partial<NewOrderDeps> = {}) {
   const t = setUp(over);
   t.screen.start();
-  for (let i = 0; i < 3; i++) await t.message();
+  await t.message();
   return t;
 }
 
 describe("following the market watch", () => {
-  it("is busy until the first product name, then shows the prices from the next list on", async () => {
+  it("shows the tapped product at once, with the last message's prices, never busy, and follows each list", async () => {
     const t = setUp();
     expect(t.screen.getState()).toEqual(INITIAL_STATE);
+    await t.message();
     t.screen.start();
-    expect(t.screen.getState()).toMatchObject({ busy: true, waitingForFirstName: true });
-    expect(t.names.listenerCount).toBe(0);
-
-    // The name sent with the first list finds no listener yet: names are followed from then on.
-    await t.message();
-    expect(t.screen.getState()).toMatchObject({ busy: true, productName: "" });
-    expect(t.names.listenerCount).toBe(1);
-
-    await t.message();
-    expect(t.screen.getState()).toMatchObject({ busy: false, waitingForFirstName: false, productName: NAME, bidText: "", askText: "", switches: null });
-
-    await t.message();
     const s = t.screen.getState();
-    expect(s).toMatchObject({ bidText: "77000", askText: "77300" });
+    expect(s).toMatchObject({ busy: false, productName: NAME, bidText: "77000", askText: "77300", listed: true });
     expect(s.switches).toEqual(SWITCHES);
     expect(Object.keys(s.references).sort()).toEqual(["goldComex", "goldMcx", "rupee"]);
-    expect(t.names.listenerCount).toBe(1);
+
+    await t.message(board({ BID: "77100" }));
+    expect(t.screen.getState()).toMatchObject({ bidText: "77100" });
+    expect([t.rateLists.listenerCount, t.selections.listenerCount]).toEqual([1, 1]);
   });
 
-  it("takes the last matching row, keeps it when a list lacks it, and stops listening when disposed", async () => {
+  it("with no message yet, names the product and leaves its prices empty until a list arrives", async () => {
+    const t = setUp();
+    t.screen.start();
+    expect(t.screen.getState()).toMatchObject({ busy: false, productName: NAME, bidText: "", askText: "", switches: null });
+    await t.message();
+    expect(t.screen.getState()).toMatchObject({ askText: "77300" });
+  });
+
+  it("takes the last matching row, drops it when a message lacks it, and stops listening when disposed", async () => {
     const t = await ready();
     const [mcx, inr, comex, first] = board();
     const second = product({ BID: "76000", ASK: "76100", ASKTRADING: false });
@@ -120,11 +120,12 @@ describe("following the market watch", () => {
     expect(t.screen.getState()).toMatchObject({ bidText: "76000", askText: "76100" });
     expect(t.screen.getState().switches?.buyAllowed).toBe(false);
 
+    // A message without it lists it no more.
     await t.message([mcx!]);
-    expect(t.screen.getState().productRow).toBe(second);
+    expect(t.screen.getState()).toMatchObject({ productRow: null, listed: false });
 
     t.screen.dispose();
-    expect(t.rateLists.listenerCount + t.names.listenerCount).toBe(0);
+    expect(t.rateLists.listenerCount + t.selections.listenerCount).toBe(0);
     expect(t.screen.getState().closed).toBe(true);
   });
 
@@ -146,8 +147,8 @@ describe("following the market watch", () => {
 
 describe("BUY and SELL", () => {
   it("does nothing while busy", async () => {
-    const t = setUp();
-    t.screen.start();
+    const t = await ready();
+    t.screen.setBusy(true);
     await t.screen.tap("BUY");
     await t.screen.tap("SELL");
     expect(t.confirms).toEqual([]);
@@ -236,19 +237,42 @@ describe("BUY and SELL", () => {
     expect(u.booked[0]!.order.row.ASK).toBe("77300");
   });
 
-  it("sends nothing and warns when the product changed under the confirmation", async () => {
-    const silver = makeRow({ SYMBOL: "SILVER 999 1KG", ITEMNAME: "Silver 999 1KG", ITEMGROUP: "SILVER", BID: "95000", ASK: "95500", QTY: 1 });
-    const rows = () => parseRateMessage(JSON.stringify([makeReference("GOLD MCX CURRENT", "76850", "76856"), makeRow({ SYMBOL: NAME.toUpperCase(), ITEMNAME: NAME, BID: "77000", ASK: "77300", QTY: 10 }), silver]));
+  const withSilver = () =>
+    parseRateMessage(
+      JSON.stringify([
+        makeReference("GOLD MCX CURRENT", "76850", "76856"),
+        makeRow({ SYMBOL: "SILVER 999 1KG", ITEMNAME: "Silver 999 1KG", ITEMGROUP: "SILVER", BID: "95000", ASK: "95500", QTY: 1 }),
+        makeRow({ SYMBOL: NAME.toUpperCase(), ITEMNAME: NAME, BID: "77000", ASK: "77300", QTY: 10 }),
+      ]),
+    );
+
+  it("stays on the tapped product when one above it leaves the board, and books it", async () => {
+    let answer!: (doc: StoreDoc) => void;
+    const t = await ready({ readCustomer: () => new Promise((r) => (answer = r)) });
+    await t.message(withSilver(), ["Silver 999 1KG", NAME]);
+    const flow = t.screen.tap("BUY");
+    await t.message(withSilver(), [NAME]);
+    answer(DOC);
+    await flow;
+    expect(t.screen.getState()).toMatchObject({ productName: NAME, askText: "77300" });
+    expect(t.booked.map((b) => [b.order.productName, b.order.askText])).toEqual([[NAME, "77300"]]);
+  });
+
+  it("sends nothing and warns when the product left the board under the confirmation, and says so", async () => {
     let answer!: (doc: StoreDoc) => void;
     const t = await ready({ readCustomer: () => new Promise((r) => (answer = r)) });
     const flow = t.screen.tap("BUY");
-    // The dealer hid a product above: the tapped position now names another product.
-    await t.message(rows(), "Silver 999 1KG");
+    await t.message(board(), []);
     answer(DOC);
     await flow;
     expect(t.booked).toEqual([]);
     expect(t.alerts).toEqual([`Attention...!|${PRODUCT_CHANGED}|w`]);
-    expect(t.screen.getState()).toMatchObject({ busy: false, productName: "Silver 999 1KG", askText: "95500" });
+    expect(t.screen.getState()).toMatchObject({ busy: false, productName: NAME, listed: false, askText: "", productRow: null });
+    // Refused at the tap too, until the dealer shows it again.
+    await t.screen.tap("SELL");
+    expect(t.confirms).toHaveLength(1);
+    await t.message();
+    expect(t.screen.getState()).toMatchObject({ listed: true, askText: "77300" });
   });
 
   it("refuses a market order whose prices went stale during the read", async () => {

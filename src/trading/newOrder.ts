@@ -6,12 +6,13 @@ import { readText } from "../lib/box";
 import type { Box } from "../lib/box";
 import { logLine } from "../lib/log";
 import { createStore } from "../lib/store";
-import type { LiveBoard } from "../feed/liveBoard";
+import { withinLimit } from "../lib/timers";
+import type { BoardSelection, LiveBoard } from "../feed/liveBoard";
 import type { RateRow } from "../feed/rateRow";
 import type { StoreDoc } from "../store/documents";
 import {
-  applyProductName,
   applyRateList,
+  applySelection,
   asText,
   ATTENTION,
   ERROR_TITLE,
@@ -67,12 +68,12 @@ export interface ScreenHandle {
 }
 
 /** What the screen follows of the live board. */
-export type OrderBoard = Pick<LiveBoard, "rateLists" | "selectedNames" | "delay" | "pricesStale">;
+export type OrderBoard = Pick<LiveBoard, "selectedName" | "latest" | "rateLists" | "selections" | "delay" | "pricesStale">;
 
 export interface NewOrderDeps {
   readonly appConfig: Box;
   readonly userInfo: Box;
-  /** The rate lists and the selected name, and whether the prices are stale (market orders are refused then). */
+  /** The tapped product and its rates, and whether the prices are stale (market orders are refused then). */
   readonly live: OrderBoard;
   /** One-shot read of `CLIENTINFO`/docId; undefined when the document does not exist. */
   readCustomer(docId: string): Promise<StoreDoc | undefined>;
@@ -111,23 +112,6 @@ export interface NewOrderController extends ScreenHandle {
   readonly tap: (side: Side) => Promise<void>;
 }
 
-/** Rejects when `work` has not settled within `ms`. */
-function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
-}
-
 // ---- The controller ----
 
 export function createNewOrder(deps: NewOrderDeps): NewOrderController {
@@ -137,7 +121,7 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
   let started = false;
   let dialogOpen = false;
   let stopLists: (() => void) | null = null;
-  let stopNames: (() => void) | null = null;
+  let stopSelections: (() => void) | null = null;
   let lastRows: readonly RateRow[] = [];
 
   const isOpen = () => !state().closed && (deps.isShown?.() ?? true);
@@ -149,29 +133,34 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
 
   function onRateList(rows: readonly RateRow[]): void {
     if (state().closed) return;
-    // The selected name follows in the same step, before the next draw, which shows both.
+    // The selection follows in the same step, before the next draw, which shows both.
     lastRows = rows;
     store.set(applyRateList(state(), rows));
-    stopNames ??= deps.live.selectedNames.subscribe(onProductName);
   }
 
-  function onProductName(name: string): void {
+  function onSelection(selection: BoardSelection): void {
     if (state().closed) return;
-    const wasWaiting = state().waitingForFirstName;
-    store.batch(() => {
-      store.set({ ...applyProductName(state(), name, lastRows), waitingForFirstName: false });
-      if (wasWaiting) setBusy(false);
-    });
+    store.set(applySelection(state(), selection, lastRows));
   }
 
   function start(): void {
     if (started || state().closed) return;
     started = true;
-    store.batch(() => {
-      store.set({ userDocId: readText(deps.userInfo, "USERDOCID"), waitingForFirstName: true });
-      setBusy(true);
-    });
+    // The product is the one tapped, known at once: the screen never waits on a message, so a
+    // delayed feed shows its bar over the last prices instead of a spinner.
+    const latest = deps.live.latest();
+    let s: NewOrderState = {
+      ...state(),
+      userDocId: readText(deps.userInfo, "USERDOCID"),
+      productName: deps.live.selectedName() ?? "",
+    };
+    if (latest !== null) {
+      lastRows = latest.rows;
+      s = applySelection(applyRateList(s, latest.rows), latest.selection, latest.rows);
+    }
+    store.set(s);
     stopLists = deps.live.rateLists.subscribe(onRateList);
+    stopSelections = deps.live.selections.subscribe(onSelection);
   }
 
   function dispose(): void {
@@ -179,8 +168,8 @@ export function createNewOrder(deps: NewOrderDeps): NewOrderController {
     store.clearListeners();
     store.set({ closed: true });
     stopLists?.();
-    stopNames?.();
-    stopLists = stopNames = null;
+    stopSelections?.();
+    stopLists = stopSelections = null;
   }
 
   const screen: ScreenHandle = {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { makeRow } from "../feed/fixtures/rateBoard";
-import { parseRateMessage } from "../feed/rateRow";
-import { NAME, product, SWITCHES } from "./fixtures/orderRows";
+import { RATE_MISSING_TEXT } from "./bookingBody";
+import { board, NAME, product, SWITCHES } from "./fixtures/orderRows";
 import {
-  applyProductName,
+  applyRateList,
+  applySelection,
   CHECK_LIMIT,
   PRODUCT_CHANGED,
   RATES_DELAYED,
@@ -94,6 +94,9 @@ describe("tapDecision", () => {
     ["no row for the named product", false, false, { productRow: null }, PRODUCT_CHANGED],
     ["another product's row under the name", false, false, { productRow: product({ SYMBOL: "SILVER 999 1KG" }) }, PRODUCT_CHANGED],
     ["another product's row under the name, limit", true, false, { productRow: product({ SYMBOL: "SILVER 999 1KG" }) }, PRODUCT_CHANGED],
+    ["no row for the named product, limit", true, false, { productRow: null }, PRODUCT_CHANGED],
+    ["a market buy at an ask of no price", false, false, { productRow: product({ ASK: "-" }) }, RATE_MISSING_TEXT],
+    ["a market buy at an empty ask", false, false, { productRow: product({ ASK: "" }) }, RATE_MISSING_TEXT],
   ] as const)("%s", (_case, limitMode, stale, extra, refusal) => {
     const d = tapDecision("BUY", { ...base, limitMode, limitText: "70000", ...extra }, stale);
     if (refusal === null) expect(d.kind).toBe("confirm");
@@ -123,12 +126,20 @@ describe("the order's identity", () => {
     expect(sameProduct(confirmed, { productName: NAME, productRow: null })).toBe(false);
   });
 
-  it("moves the row with a new name at once, and to none when the list lacks it", () => {
-    const silver = parseRateMessage(JSON.stringify([makeRow({ SYMBOL: "SILVER 999 1KG", ITEMNAME: "Silver 999 1KG", BID: "95000", ASK: "95500" })]))[0]!;
-    const shown = { ...INITIAL_STATE, productName: NAME, productRow: product(), bidText: "77000", askText: "77300" };
-    expect(applyProductName(shown, "Silver 999 1KG", [product(), silver])).toMatchObject({ productName: "Silver 999 1KG", productRow: silver, bidText: "95000", askText: "95500" });
-    expect(applyProductName(shown, "Platinum", [product()])).toMatchObject({ productName: "Platinum", productRow: null, bidText: "", askText: "" });
-    expect(applyProductName(shown, NAME, [])).toEqual(shown);
+  const shown = { ...INITIAL_STATE, productName: NAME, productRow: product(), bidText: "77000", askText: "77300", switches: SWITCHES };
+  it.each([
+    ["still listed", { name: NAME, listed: true }, { productRow: shown.productRow, askText: "77300", listed: true }],
+    ["taken off the board", { name: NAME, listed: false }, { productRow: null, bidText: "", askText: "", switches: null, listed: false }],
+    ["another name", { name: "Platinum", listed: true }, { productName: "Platinum", productRow: null, askText: "" }],
+  ] as const)("a selection of the product %s", (_case, selection, expected) => {
+    expect(applySelection(shown, selection, board())).toMatchObject(expected);
+  });
+
+  it("takes the row of the last list back when the product returns, and none of a list while it is off", () => {
+    const off = applySelection(shown, { name: NAME, listed: false }, board());
+    expect(applyRateList(off, board()).productRow).toBeNull();
+    const back = applySelection(off, { name: NAME, listed: true }, board({ ASK: "77500" }));
+    expect(back).toMatchObject({ listed: true, askText: "77500", switches: SWITCHES });
   });
 });
 

@@ -1,7 +1,9 @@
 // The new-order rules: what the screen shows of a rate list, the limit field and lot texts, and
 // what BUY or SELL leads to (refusals, confirmation texts, the account and product checks). Pure.
 
+import type { BoardSelection } from "../feed/liveBoard";
 import type { RateRow, Json } from "../feed/rateRow";
+import { RATE_MISSING_TEXT } from "./bookingBody";
 
 export type Side = "BUY" | "SELL";
 
@@ -20,6 +22,8 @@ export const PRODUCT_CHANGED = "Product changed, please check your order";
 export const RATES_DELAYED = "Rates delayed, please wait for live rates";
 export const ERROR_TITLE = "Error...!";
 export const ORDER_NOT_SENT = "Order Not Sent, Try After Some Time";
+/** Shown in place of the prices while the dealer has taken the product off the board. */
+export const NOT_ON_BOARD = "Not on the board right now";
 
 /** The reference symbols the screen keeps the last row of. */
 export const REFERENCE_SYMBOLS = {
@@ -61,7 +65,8 @@ export interface NewOrderState {
   readonly remark: string;
   readonly agreed: boolean;
   readonly busy: boolean;
-  readonly waitingForFirstName: boolean;
+  /** Whether the last message listed the product on the board; its row and prices are dropped while not. */
+  readonly listed: boolean;
   readonly closed: boolean;
   readonly userDocId: string;
   /** From the customer document read for the order in progress; grams. */
@@ -84,7 +89,7 @@ export const INITIAL_STATE: NewOrderState = {
   remark: "",
   agreed: false,
   busy: false,
-  waitingForFirstName: false,
+  listed: true,
   closed: false,
   userDocId: "",
   goldMargin: 0,
@@ -105,10 +110,13 @@ function referenceName(symbol: string): ReferenceName | undefined {
   return undefined;
 }
 
-/** One rate list applied to the screen state; the product row stays when the list lacks it. */
+/**
+ * One rate list applied to the screen state; the product row stays when the list lacks it, and is
+ * not taken while the board does not list the product.
+ */
 export function applyRateList(state: NewOrderState, rows: readonly RateRow[]): NewOrderState {
   const references: Partial<Record<ReferenceName, RateRow>> = { ...state.references };
-  const wanted = state.productName.toUpperCase();
+  const wanted = state.listed ? state.productName.toUpperCase() : null;
   let productRow = state.productRow;
   let bidText = state.bidText;
   let askText = state.askText;
@@ -136,14 +144,15 @@ export function switchesOf(row: RateRow): ProductSwitches {
 }
 
 /**
- * A new product name (the dealer showed, hid or moved a product above the tapped one): the
- * product row follows the name at once from the last list, or is none when the list lacks it,
- * so the screen never shows one product's name with another's prices.
+ * The board's word on the followed product after a list. A product the dealer took off the board
+ * drops its row and prices at once, so nothing of it can be confirmed; back on the board, it takes
+ * its row from the last list again. A name that is not the screen's (never, as the board follows
+ * the tapped name) starts the product afresh.
  */
-export function applyProductName(state: NewOrderState, name: string, lastRows: readonly RateRow[]): NewOrderState {
-  // The first name waits for the next list, as the prices always follow a list.
-  if (name === state.productName || state.productName === "") return { ...state, productName: name };
-  return applyRateList({ ...state, productName: name, productRow: null, bidText: "", askText: "" }, lastRows);
+export function applySelection(state: NewOrderState, selection: BoardSelection, lastRows: readonly RateRow[]): NewOrderState {
+  if (selection.name === state.productName && selection.listed === state.listed) return state;
+  const cleared = { ...state, productName: selection.name, listed: selection.listed, productRow: null, bidText: "", askText: "" };
+  return applyRateList(cleared, selection.listed ? lastRows : []);
 }
 
 /** The product the customer confirmed: its name and the one row its price came from. */
@@ -224,8 +233,12 @@ export function tapDecision(
     if (stale) return { kind: "refuse", text: RATES_DELAYED };
     if (product === null) return { kind: "refuse", text: PRODUCT_CHANGED };
     const price = marketPriceText(side, product.row);
+    // A "-" side has no price to trade at: refused here rather than confirmed and then refused.
+    if (plainWholeNumber(price) === undefined) return { kind: "refuse", text: RATE_MISSING_TEXT };
     return { kind: "confirm", title: `${verb}${state.productName} @ Market Price`, text: `${MARKET_CONFIRM}\n\nPrice : ${price}`, product };
   }
+  // A product off the board has no prices to check a limit against.
+  if (product === null) return { kind: "refuse", text: PRODUCT_CHANGED };
   if (state.limitText === "") return { kind: "refuse", text: ENTER_LIMIT };
   const limit = plainWholeNumber(state.limitText);
   const price = plainWholeNumber(side === "BUY" ? state.askText : state.bidText);
@@ -234,7 +247,6 @@ export function tapDecision(
   // A buy limit sits below the ask, a sell limit above the bid.
   const placeable = side === "BUY" ? limit < price : price < limit;
   if (!placeable) return { kind: "refuse", text: CHECK_LIMIT };
-  if (product === null) return { kind: "refuse", text: PRODUCT_CHANGED };
   return { kind: "confirm", title: `${verb}${state.productName} @ ${state.limitText}`, text: LIMIT_CONFIRM, product };
 }
 

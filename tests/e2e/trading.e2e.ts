@@ -51,6 +51,14 @@ async function storeDocs(collection: string): Promise<Record<string, Value>[]> {
 
 const customerOrders = async () => (await storeDocs("ORDERBOOK")).filter((d) => d.CLIENTDOCID === CUSTOMER.docId);
 
+/** The ORDERID of the customer's one stored order. */
+async function bookedOrderId(): Promise<string> {
+  const orders = await customerOrders();
+  const id = orders[0]?.ORDERID;
+  if (orders.length !== 1 || typeof id !== "string") throw new Error(`expected one stored order, found ${orders.length}`);
+  return id;
+}
+
 const marginsBar = (page: Page) => page.getByRole("group", { name: "Margins" });
 
 /** From the market watch to the new-order screen showing the product's prices. */
@@ -191,5 +199,53 @@ test.describe("booking orders", () => {
     const orders = await customerOrders();
     expect(orders).toHaveLength(1);
     expect(orders[0]?.IDEMPOTENCYKEY).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  test("a booking stored while the connection was lost is told once the store can be reached again", async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(150_000);
+    await setSwitches({ booking: "bookThenHang" });
+    await openOrder(page);
+    await page.getByRole("button", { name: "BUY" }).click();
+    await confirm(page, `Buy ${PRODUCT} @ Market Price`);
+    await page.waitForTimeout(1_000);
+    await context.setOffline(true);
+    const cutAt = Date.now();
+    await closeAlert(page, "Error...!", "Try After Some Time [002]", "error");
+    await closeAlert(page, "Error...!", "Try After Some Time [001]", "error");
+    await expect(page.getByRole("heading", { name: "NEW ORDER" })).toHaveCount(0);
+    await page.waitForTimeout(Math.max(0, cutAt + 17_000 - Date.now()));
+    await context.setOffline(false);
+
+    const orderId = await bookedOrderId();
+    await closeAlert(
+      page,
+      "Trade Confirmed",
+      `Your order T.NO. ${orderId} was booked: BUY 1 × 10 gm ${PRODUCT} @ ${ASK}.`,
+      "success",
+    );
+    await expect(marginsBar(page)).toContainText(`GLD : ${CUSTOMER.goldMargin - 10} gm`);
+    await page.getByRole("button", { name: "Trade Book", exact: true }).click();
+    await expect(
+      page.getByRole("region", { name: "Trade Book" }).getByRole("listitem", { name: `Trade ${orderId}` }),
+    ).toBeVisible();
+    // Told once: the ticket is let go.
+    await page.waitForTimeout(4_000);
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  });
+
+  test("a ticket left unanswered by a reload is found after the restart", async ({ page }) => {
+    test.setTimeout(120_000);
+    await setSwitches({ booking: "bookThenHang" });
+    await openOrder(page);
+    await page.getByRole("button", { name: "BUY" }).click();
+    await confirm(page, `Buy ${PRODUCT} @ Market Price`);
+    await expect.poll(async () => (await customerOrders()).length).toBe(1);
+    await page.reload();
+    const orderId = await bookedOrderId();
+    await closeAlert(page, "Trade Confirmed", `Your order T.NO. ${orderId} was booked`, "success");
+    await expect(marginsBar(page)).toContainText(`GLD : ${CUSTOMER.goldMargin - 10} gm`);
   });
 });

@@ -10,7 +10,9 @@ function env(name: string): string {
 const PRODUCT = "GOLD 999 10GM"; // QTY 10 g, position 7
 const ABOVE = "GOLD 999 IMP"; // position 1
 const VISITOR_PRICED = "GOLD 999 100GM"; // BIDDIFF 150, ASKDIFF 200
+const LAST = "SILVER 995 1KG"; // the last position on the board
 const NON_ADMIN = { tenDigits: "9800000002", docId: "KB1002", goldMargin: 1000 };
+const SILVER_CUSTOMER = { tenDigits: "9800000001", docId: "KB1001" };
 const BID = 77000;
 const ASK = 77300;
 
@@ -54,13 +56,13 @@ test.describe("trading you can trust", () => {
       paused: true,
       silent: false,
       set: { [PRODUCT]: { BID: String(BID), ASK: String(ASK) }, [VISITOR_PRICED]: { BID: String(BID), ASK: String(ASK) } },
-      show: { [ABOVE]: true },
+      show: { [ABOVE]: true, [PRODUCT]: true, [LAST]: true },
     });
   });
 
   test.afterEach(async () => {
     await resetSwitches();
-    await setRates({ paused: false, silent: false, show: { [ABOVE]: true } });
+    await setRates({ paused: false, silent: false, show: { [ABOVE]: true, [PRODUCT]: true, [LAST]: true } });
     await dealerAdmin("/admin/seed", {});
   });
 
@@ -75,19 +77,40 @@ test.describe("trading you can trust", () => {
     expect(await ordersOf(NON_ADMIN.docId)).toEqual([{ ITEMNAME: PRODUCT, REFTRADEPRICE: ASK }]);
   });
 
-  test("a product above hidden while the confirmation is open books nothing and warns", async ({ page }) => {
+  test("a product above hidden leaves the screen on the tapped product, and Yes books that product", async ({ page }) => {
     await signInCustomer(page, NON_ADMIN.tenDigits);
     await openOrder(page);
     await page.getByRole("button", { name: "BUY" }).click();
     const confirmation = page.getByRole("alertdialog", { name: `Buy ${PRODUCT} @ Market Price` });
     await expect(confirmation).toContainText(`Price : ${ASK}`);
-    // The tapped position now holds the next product down.
+    // The tapped position now holds the next product down; the screen keeps the one tapped.
     await setRates({ show: { [ABOVE]: false } });
-    await expect(page.getByTestId("order-product")).not.toHaveText(PRODUCT);
+    await expect(row(page, ABOVE)).toHaveCount(0);
+    await expect(page.getByTestId("order-product")).toHaveText(PRODUCT);
+    await expect(page.getByTestId("order-ask")).toHaveText(String(ASK));
+    await confirmation.getByRole("button", { name: "Yes" }).click();
+    await closeAlert(page, "Trade Confirmed", PRODUCT);
+    expect(await ordersOf(NON_ADMIN.docId)).toEqual([{ ITEMNAME: PRODUCT, REFTRADEPRICE: ASK }]);
+  });
+
+  test("the last product hidden while its confirmation is open books nothing, says so and refuses", async ({ page }) => {
+    await setRates({ set: { [LAST]: { BID: "95000", ASK: "95600" } } });
+    await signInCustomer(page, SILVER_CUSTOMER.tenDigits);
+    await row(page, LAST).click();
+    await expect(page.getByTestId("order-ask")).toHaveText("95600");
+    await page.getByRole("button", { name: "BUY" }).click();
+    const confirmation = page.getByRole("alertdialog", { name: `Buy ${LAST} @ Market Price` });
+    await expect(confirmation).toBeVisible();
+    await setRates({ show: { [LAST]: false } });
+    await expect(page.getByText("Not on the board right now")).toBeVisible();
     await confirmation.getByRole("button", { name: "Yes" }).click();
     await closeAlert(page, "Attention...!", "Product changed, please check your order");
-    expect(await ordersOf(NON_ADMIN.docId)).toEqual([]);
-    await expect(page.getByRole("heading", { name: "NEW ORDER" })).toBeVisible();
+    await expect(page.getByTestId("order-product")).toHaveText(LAST);
+    await expect(page.getByTestId("order-ask")).toHaveText("");
+    // Still refused at the tap while it stays off the board.
+    await page.getByRole("button", { name: "SELL" }).click();
+    await closeAlert(page, "Attention...!", "Product changed, please check your order");
+    expect(await ordersOf(SILVER_CUSTOMER.docId)).toEqual([]);
   });
 
   test("a double tap on BUY leaves one confirmation open, and Yes books one order", async ({ page }) => {
@@ -132,6 +155,38 @@ test.describe("trading you can trust", () => {
     await expect(page.getByRole("alertdialog")).toHaveCount(0);
     await setRates({ silent: false });
     await expect(delayBar(page)).toHaveCount(0);
+    expect(await ordersOf(NON_ADMIN.docId)).toEqual([]);
+  });
+
+  test("the order screen opened on a delayed board shows its bar, no spinner, and Back and the back key both leave", async ({ page }) => {
+    await signInCustomer(page, NON_ADMIN.tenDigits);
+    await setRates({ silent: true });
+    await expect(delayBar(page)).toBeVisible({ timeout: 4_000 });
+    const orderHeading = page.getByRole("heading", { name: "NEW ORDER" });
+    await row(page, PRODUCT).click();
+    await expect(orderHeading).toBeVisible();
+    await expect(page.getByTestId("order-product")).toHaveText(PRODUCT);
+    await expect(page.getByTestId("order-ask")).toHaveText(String(ASK));
+    await expect(page.locator(".kb-order").getByRole("status").filter({ hasText: /^Rates delayed/ })).toBeVisible();
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(orderHeading).toHaveCount(0);
+
+    await row(page, PRODUCT).click();
+    await expect(orderHeading).toBeVisible();
+    await page.goBack();
+    await expect(orderHeading).toHaveCount(0);
+    await expect(row(page, PRODUCT)).toBeVisible();
+  });
+
+  test("a market buy at an ask of '-' is refused before any confirmation", async ({ page }) => {
+    await signInCustomer(page, NON_ADMIN.tenDigits);
+    await setRates({ set: { [PRODUCT]: { ASK: "-" } } });
+    await row(page, PRODUCT).click();
+    await expect(page.getByTestId("order-ask")).toHaveText("-");
+    await page.getByRole("button", { name: "BUY" }).click();
+    await closeAlert(page, "Attention...!", "RATE NOT AVAILABLE RIGHT NOW");
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
     expect(await ordersOf(NON_ADMIN.docId)).toEqual([]);
   });
 
