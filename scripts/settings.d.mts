@@ -6,4 +6,5 @@ export type StackPorts = Record<
   number
 >;
 export function stackPorts(profile: "dev" | "test", env?: Record<string, string | undefined>): StackPorts;
+export function stackDir(profile: "dev" | "test", env?: Record<string, string | undefined>): string;
 export function stackSettings(profile?: "dev" | "test"): StackPorts & { profile: string; dir: string; host: string; projectId: string; env: Record<string, string> };
