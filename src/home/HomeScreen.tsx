@@ -49,6 +49,8 @@ export interface HomeServices {
   /** The push messaging set-up, handed the home so it can show announcements. */
   readonly setUpPush?: (home: HomeHandle) => Promise<void> | void;
   readonly refreshConfig?: (appConfig: Box) => Promise<Announcement | undefined>;
+  /** Reads the customer document again into "USERINFO"; false when that signed the customer out. */
+  readonly refreshProfile?: () => Promise<boolean>;
   readonly emptyImageCache?: () => Promise<void>;
   readonly now?: () => Date;
   /** When the start's network steps run; by default after the home's first frame. */
@@ -121,6 +123,7 @@ export function HomeScreen(props: HomeScreenProps) {
       closeSharedConnection,
       disconnectFeed,
       refreshConfig: services.refreshConfig ?? ((box) => defaultRefreshConfig(box)),
+      ...(services.refreshProfile ? { refreshProfile: services.refreshProfile } : {}),
       watchLifecycle: (handlers) => watchLifecycle(handlers),
       isHidden: () => document.visibilityState === "hidden",
       setSelectedRowIndex,
