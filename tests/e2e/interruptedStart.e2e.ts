@@ -6,7 +6,11 @@ async function startsWhole(page: Page): Promise<string> {
   await expect(page.getByText("could not start")).toHaveCount(0);
   await expect(page.getByRole("tab", { name: "Markets" })).toBeVisible({ timeout: 30_000 });
   await page.waitForFunction(() => "kestovaDiagnostics" in window);
-  return page.evaluate(() => (window as unknown as { kestovaDiagnostics: { start: { keyFingerprint: string } } }).kestovaDiagnostics.start.keyFingerprint);
+  return page.evaluate(
+    () =>
+      (window as unknown as { kestovaDiagnostics: { start: { keyFingerprint: string } } }).kestovaDiagnostics.start
+        .keyFingerprint,
+  );
 }
 
 /** Opens the app and calls `cut` once the first-run reset has begun, plus `afterMs`. */
@@ -28,18 +32,24 @@ test.describe("a first start cut off", () => {
   test("by closing the page at any point of the reset, or at a plain delay, leaves a device that starts", async ({ browser }) => {
     const cuts: [string, (ctx: BrowserContext) => Promise<void>][] = [];
     for (const ms of [0, 2, 5, 10, 20, 40])
-      cuts.push([`closed ${ms} ms into the reset`, async (ctx) => {
-        const page = await ctx.newPage();
-        await cutFirstRun(page, ms, () => page.close());
-      }]);
+      cuts.push([
+        `closed ${ms} ms into the reset`,
+        async (ctx) => {
+          const page = await ctx.newPage();
+          await cutFirstRun(page, ms, () => page.close());
+        },
+      ]);
     for (const ms of [200, 400, 700])
-      cuts.push([`reloaded ${ms} ms in`, async (ctx) => {
-        const page = await ctx.newPage();
-        await page.goto("/");
-        await page.waitForTimeout(ms);
-        await page.reload();
-        await page.close();
-      }]);
+      cuts.push([
+        `reloaded ${ms} ms in`,
+        async (ctx) => {
+          const page = await ctx.newPage();
+          await page.goto("/");
+          await page.waitForTimeout(ms);
+          await page.reload();
+          await page.close();
+        },
+      ]);
     for (const [what, cut] of cuts) {
       const ctx = await browser.newContext();
       await cut(ctx);
