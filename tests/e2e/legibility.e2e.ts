@@ -1,0 +1,42 @@
+import { expect, test, type Locator } from "@playwright/test";
+import { dealerAdmin, openMarkets, productRow, resetSwitches, signInCustomer } from "./support";
+
+/** The contrast ratio of an element's text colour on its own (plain) background colour. */
+async function contrastOf(el: Locator): Promise<number> {
+  const [fg, bg] = await el.evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e).backgroundColor]);
+  const luminance = (css: string) => {
+    const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+  };
+  const [hi, lo] = [luminance(fg), luminance(bg)].sort((a, b) => b - a);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}
+
+test("on a 320 px screen the reference tiles show their labels whole", async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await openMarkets(page);
+  const labels = page.locator(".kb-mw-tile-label");
+  expect(await labels.count()).toBeGreaterThan(0);
+  const cut = await labels.evaluateAll((els) =>
+    els.filter((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight).map((el) => el.textContent),
+  );
+  expect(cut).toEqual([]);
+});
+
+for (const colorScheme of ["light", "dark"] as const)
+  test(`in ${colorScheme} mode the confirmation's Yes and Cancel are readable`, async ({ page }) => {
+    await resetSwitches();
+    await dealerAdmin("/admin/seed", {});
+    await page.emulateMedia({ colorScheme });
+    await signInCustomer(page, "9800000001");
+    await productRow(page, "GOLD 999 IMP").click();
+    await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0, { timeout: 20_000 });
+    await page.getByRole("button", { name: "BUY" }).click();
+    const dialog = page.getByRole("alertdialog");
+    for (const name of ["Yes", "Cancel"]) expect(await contrastOf(dialog.getByRole("button", { name })), name).toBeGreaterThanOrEqual(4.5);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(dialog).toHaveCount(0);
+  });
