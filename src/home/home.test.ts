@@ -177,7 +177,8 @@ describe("home start", () => {
     await settle();
     expect(refreshProfile).toHaveBeenCalledOnce();
     expect(home.getState()).toMatchObject(margins);
-    expect(t.fakes.marketWatch.setViewerFlag.mock.calls.map(([v]) => v).filter((v) => v === false)).toEqual(viewerFlags);
+    const flags: unknown[] = t.fakes.marketWatch.setViewerFlag.mock.calls.map((call: unknown[]) => call[0]);
+    expect(flags.filter((v) => v === false)).toEqual(viewerFlags);
   });
 
   it("leaves the profile of a viewer who is not signed in by phone alone", async () => {

@@ -68,7 +68,7 @@ export interface HomeDeps {
    * Reads the customer document again into "USERINFO", as an order does; false when that signed
    * the customer out. Without it the bar shows what the box held.
    */
-  refreshProfile?(): Promise<boolean>;
+  readonly refreshProfile?: () => Promise<boolean>;
   /** Registers for pause and resume; returns the function that stops it. */
   watchLifecycle(handlers: LifecycleHandlers): () => void;
   /** Whether the application is in the background right now (the page hidden). */

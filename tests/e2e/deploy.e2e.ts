@@ -44,8 +44,9 @@ function deployNextBuild(dir: string): void {
 }
 
 test("the open app keeps working through a deploy, and a reload brings the new build", async ({ page }) => {
+  // Kept with its times, so the stack still sees the build as fresh or stale as it was.
   const kept = mkdtempSync(join(tmpdir(), "kb-built-"));
-  cpSync(dist(), kept, { recursive: true });
+  cpSync(dist(), kept, { recursive: true, preserveTimestamps: true });
   try {
     const failed: string[] = [];
     page.on("response", (r) => {
@@ -78,7 +79,7 @@ test("the open app keeps working through a deploy, and a reload brings the new b
     expect(failed).toEqual([]);
   } finally {
     emptyDir(dist());
-    cpSync(kept, dist(), { recursive: true });
+    cpSync(kept, dist(), { recursive: true, preserveTimestamps: true });
     rmSync(kept, { recursive: true, force: true });
   }
 });

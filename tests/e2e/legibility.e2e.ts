@@ -20,8 +20,11 @@ test("on a 320 px screen the reference tiles show their labels whole", async ({ 
   await openMarkets(page);
   const labels = page.locator(".kb-mw-tile-label");
   expect(await labels.count()).toBeGreaterThan(0);
+  // A pixel of slack: the sizes are rounded each on its own.
   const cut = await labels.evaluateAll((els) =>
-    els.filter((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight).map((el) => el.textContent),
+    els
+      .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      .map((el) => `${el.textContent} ${el.scrollWidth}/${el.clientWidth} x ${el.scrollHeight}/${el.clientHeight}`),
   );
   expect(cut).toEqual([]);
 });
