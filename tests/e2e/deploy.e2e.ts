@@ -59,7 +59,9 @@ test("the open app keeps working through a deploy, and a reload brings the new b
     deployNextBuild(dist());
     // The browser's own update check, made now: the new worker installs and takes over at once.
     await page.evaluate(async () => {
-      const taken = new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }));
+      const taken = new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
       await (await navigator.serviceWorker.getRegistration())?.update();
       await taken;
     });
@@ -71,7 +73,11 @@ test("the open app keeps working through a deploy, and a reload brings the new b
 
     await page.reload();
     await expect(page.getByRole("tab", { name: "Markets" })).toBeVisible({ timeout: 30_000 });
-    const scripts = await page.evaluate(() => Array.from(document.scripts).map((s) => s.src).filter((s) => s.includes("/assets/")));
+    const scripts = await page.evaluate(() =>
+      Array.from(document.scripts)
+        .map((s) => s.src)
+        .filter((s) => s.includes("/assets/")),
+    );
     expect(scripts.length).toBeGreaterThan(0);
     expect(scripts.every((s) => /n\.js$/.test(s))).toBe(true);
     await page.getByRole("tab", { name: "Messages" }).click();

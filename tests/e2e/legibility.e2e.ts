@@ -1,5 +1,5 @@
 import { expect, test, type Locator } from "@playwright/test";
-import { dealerAdmin, openMarkets, productRow, resetSwitches, signInCustomer } from "./support";
+import { dealerAdmin, openMarkets, productRow, resetSwitches, setRates, signInCustomer } from "./support";
 
 /** The contrast ratio of an element's text colour on its own (plain) background colour. */
 async function contrastOf(el: Locator): Promise<number> {
@@ -29,17 +29,26 @@ test("on a 320 px screen the reference tiles show their labels whole", async ({ 
   expect(cut).toEqual([]);
 });
 
-for (const colorScheme of ["light", "dark"] as const)
-  test(`in ${colorScheme} mode the confirmation's Yes and Cancel are readable`, async ({ page }) => {
+test.describe("the confirmation", () => {
+  test.beforeEach(async () => {
     await resetSwitches();
     await dealerAdmin("/admin/seed", {});
-    await page.emulateMedia({ colorScheme });
-    await signInCustomer(page, "9800000001");
-    await productRow(page, "GOLD 999 IMP").click();
-    await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0, { timeout: 20_000 });
-    await page.getByRole("button", { name: "BUY" }).click();
-    const dialog = page.getByRole("alertdialog");
-    for (const name of ["Yes", "Cancel"]) expect(await contrastOf(dialog.getByRole("button", { name })), name).toBeGreaterThanOrEqual(4.5);
-    await dialog.getByRole("button", { name: "Cancel" }).click();
-    await expect(dialog).toHaveCount(0);
+    // Prices held, so the order screen's product does not change under the BUY.
+    await setRates({ paused: true, set: { "GOLD 999 IMP": { BID: "77000", ASK: "77300" } } });
   });
+  test.afterEach(() => setRates({ paused: false }));
+
+  for (const colorScheme of ["light", "dark"] as const)
+    test(`in ${colorScheme} mode shows Yes and Cancel readable`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme });
+      await signInCustomer(page, "9800000001");
+      await productRow(page, "GOLD 999 IMP").click();
+      await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0, { timeout: 20_000 });
+      await page.getByRole("button", { name: "BUY" }).click();
+      const dialog = page.getByRole("alertdialog");
+      for (const name of ["Yes", "Cancel"])
+        expect(await contrastOf(dialog.getByRole("button", { name })), name).toBeGreaterThanOrEqual(4.5);
+      await dialog.getByRole("button", { name: "Cancel" }).click();
+      await expect(dialog).toHaveCount(0);
+    });
+});
