@@ -66,9 +66,19 @@ test("the open app keeps working through a deploy, and a reload brings the new b
       await taken;
     });
 
+    // The browser's HTTP cache may be evicted at any time; only the worker's cache is the app's.
+    await (await page.context().newCDPSession(page)).send("Network.clearBrowserCache");
+    const loadedCode = () =>
+      page.evaluate(
+        () =>
+          performance.getEntriesByType("resource").filter((e) => e.name.includes("/assets/") && e.name.endsWith(".js")).length,
+      );
+    const before = await loadedCode();
+
     // A screen whose code the open page loads only now, from the build it started with.
     await page.getByRole("tab", { name: "Messages" }).click();
     await expect(page.getByRole("list", { name: "Messages" }).getByRole("listitem")).toHaveCount(10);
+    expect(await loadedCode()).toBeGreaterThan(before);
     expect(failed).toEqual([]);
 
     await page.reload();

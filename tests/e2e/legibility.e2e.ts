@@ -1,6 +1,8 @@
 import { expect, test, type Locator } from "@playwright/test";
 import { dealerAdmin, openMarkets, productRow, resetSwitches, setRates, signInCustomer } from "./support";
 
+const PRODUCT = "GOLD 999 10GM";
+
 /** The contrast ratio of an element's text colour on its own (plain) background colour. */
 async function contrastOf(el: Locator): Promise<number> {
   const [fg, bg] = await el.evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e).backgroundColor]);
@@ -34,7 +36,7 @@ test.describe("the confirmation", () => {
     await resetSwitches();
     await dealerAdmin("/admin/seed", {});
     // Prices held, so the order screen's product does not change under the BUY.
-    await setRates({ paused: true, set: { "GOLD 999 IMP": { BID: "77000", ASK: "77300" } } });
+    await setRates({ paused: true, set: { [PRODUCT]: { BID: "77000", ASK: "77300" } } });
   });
   test.afterEach(() => setRates({ paused: false }));
 
@@ -42,7 +44,9 @@ test.describe("the confirmation", () => {
     test(`in ${colorScheme} mode shows Yes and Cancel readable`, async ({ page }) => {
       await page.emulateMedia({ colorScheme });
       await signInCustomer(page, "9800000001");
-      await productRow(page, "GOLD 999 IMP").click();
+      await productRow(page, PRODUCT).click();
+      await expect(page.getByTestId("order-product")).toHaveText(PRODUCT);
+      await expect(page.getByTestId("order-ask")).toHaveText("77300");
       await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0, { timeout: 20_000 });
       await page.getByRole("button", { name: "BUY" }).click();
       const dialog = page.getByRole("alertdialog");
