@@ -1,5 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { parseCli } from "./cli.ts";
+import { join, resolve } from "node:path";
+import { adminTarget, parseCli } from "./cli.ts";
+
+describe("where the command line sends its calls", () => {
+  const stacks = resolve(import.meta.dirname, "..", ".stack");
+  it.each([
+    ["no settings: the default stack", {}, "http://127.0.0.1:8787", join(stacks, "dev")],
+    ["an offset alone: that offset's stack", { KB_PORT_OFFSET: "3200" }, "http://127.0.0.1:43204", join(stacks, "dev-3200")],
+    ["a dealer port of its own", { KB_PORT_OFFSET: "3200", KB_DEALER_PORT: "9000" }, "http://127.0.0.1:9000", join(stacks, "dev-3200")],
+    ["explicit places win", { KB_PORT_OFFSET: "3200", KB_DEALER_URL: "http://h:1/", KB_STACK_DIR: "/tmp/s" }, "http://h:1", "/tmp/s"],
+  ])("%s", (_, env, base, dir) => {
+    expect(adminTarget(env)).toEqual({ base, stackDir: dir });
+  });
+});
 
 describe("the demo command line", () => {
   it.each([

@@ -8,12 +8,13 @@
 //   node --import tsx dealer/cli.ts delivery                      (the requests still waiting)
 //   node --import tsx dealer/cli.ts delivery --accept ID [--name N --mobile M [--person-id X]]
 //   node --import tsx dealer/cli.ts delivery --reject ID         (ID: the document id or the REQUESTID)
-// KB_DEALER_URL (default http://127.0.0.1:8787) and KB_DEALER_ADMIN_TOKEN (default: the
-// dealer-admin-token file of KB_STACK_DIR, or of .stack/dev) say where and how.
+// KB_DEALER_URL and KB_DEALER_ADMIN_TOKEN say where and how; by default, the stand-in and the
+// dealer-admin-token file of the stack `npm start` runs with the same KB_PORT_OFFSET (or KB_STACK_DIR).
 import { readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs, type ParseArgsOptionsConfig } from "node:util";
+import { stackDir, stackPorts } from "../scripts/settings.mjs";
 
 export interface CliRequest {
   readonly method: "GET" | "POST";
@@ -189,9 +190,14 @@ export function parseCli(argv: readonly string[]): CliRequest {
   }
 }
 
-function adminToken(): string {
+/** Where the admin calls go and the folder whose token file they carry, as the dev stack of `env` has them. */
+export function adminTarget(env: Record<string, string | undefined>): { readonly base: string; readonly stackDir: string } {
+  const base = env.KB_DEALER_URL ?? `http://127.0.0.1:${stackPorts("dev", env).dealerPort}`;
+  return { base: base.replace(/\/+$/, ""), stackDir: stackDir("dev", env) };
+}
+
+function adminToken(dir: string): string {
   if (process.env.KB_DEALER_ADMIN_TOKEN) return process.env.KB_DEALER_ADMIN_TOKEN;
-  const dir = resolve(process.env.KB_STACK_DIR ?? join(import.meta.dirname, "..", ".stack", "dev"));
   try {
     return readFileSync(join(dir, "dealer-admin-token"), "utf8").trim();
   } catch {
@@ -201,11 +207,11 @@ function adminToken(): string {
 
 async function main(argv: readonly string[]): Promise<number> {
   const request = parseCli(argv);
-  const base = (process.env.KB_DEALER_URL ?? "http://127.0.0.1:8787").replace(/\/+$/, "");
+  const { base, stackDir: dir } = adminTarget(process.env);
   const res = await fetch(base + request.path, {
     method: request.method,
     headers: {
-      Authorization: `Bearer ${adminToken()}`,
+      Authorization: `Bearer ${adminToken(dir)}`,
       ...(request.body ? { "Content-Type": "application/json" } : {}),
     },
     ...(request.body ? { body: JSON.stringify(request.body) } : {}),

@@ -10,4 +10,5 @@ export const MAX_NATS_NODES: number;
 export function natsNodeCount(profile: "dev" | "test", env?: Record<string, string | undefined>): number;
 export function natsConfFile(dir: string, node: number): string;
 export function stackPorts(profile: "dev" | "test", env?: Record<string, string | undefined>): StackPorts;
+export function stackDir(profile: "dev" | "test", env?: Record<string, string | undefined>): string;
 export function stackSettings(profile?: "dev" | "test"): StackPorts & { profile: string; dir: string; host: string; projectId: string; env: Record<string, string> };

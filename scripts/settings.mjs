@@ -111,12 +111,18 @@ export function natsConfFile(dir, node) {
   return join(dir, node === 0 ? "nats.conf" : `nats-${node + 1}.conf`);
 }
 
+/** The stack's folder: `.stack/dev` for `npm start`, `.stack/dev-3200` with KB_PORT_OFFSET=3200. */
+export function stackDir(profile, env = process.env) {
+  const offset = portOffset(env);
+  return resolve(env.KB_STACK_DIR ?? join(root, ".stack", offset === 0 ? profile : `${profile}-${offset}`));
+}
+
 export function stackSettings(profile = "dev") {
   if (profile !== "dev" && profile !== "test") throw new Error(`unknown stack profile ${profile}`);
   const offset = portOffset(process.env);
   const ports = stackPorts(profile);
   const name = offset === 0 ? profile : `${profile}-${offset}`;
-  const dir = resolve(process.env.KB_STACK_DIR ?? join(root, ".stack", name));
+  const dir = stackDir(profile);
   mkdirSync(dir, { recursive: true });
   const host = "127.0.0.1";
   const s = {

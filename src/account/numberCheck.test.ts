@@ -39,6 +39,12 @@ describe("the number check", () => {
     else await expect(check).rejects.toThrow(outcome);
   });
 
+  it.each(["98000,0001", "9800000\b01", "980000000"])("answers %j as no account without asking the dealer", async (text) => {
+    const d = dealer(400, '{"status":"failed"}');
+    await expect(isRegistered(text, deps(d.fetch))).resolves.toBe(false);
+    expect(d.calls).toEqual([]);
+  });
+
   it("sends nothing without a dealer address", async () => {
     const d = dealer(200, "{}");
     await expect(isRegistered("9800000002", deps(d.fetch, ""))).rejects.toThrow("tradeUrl");

@@ -16,6 +16,8 @@ export interface NumberCheckDeps {
 
 /** True when a customer lists "+91" and the digits; throws when the dealer gives no clear answer. */
 export async function isRegistered(tenDigits: string, deps: NumberCheckDeps): Promise<boolean> {
+  // The field admits commas: such a text names no customer, and the dealer would refuse it.
+  if (!/^[0-9]{10}$/.test(tenDigits)) return false;
   const tradeUrl = readConfig(deps.appConfig, "tradeUrl");
   if (tradeUrl === "") throw new Error("no dealer address (tradeUrl) to check the number with");
   const answer = await httpPostJson(

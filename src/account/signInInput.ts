@@ -19,7 +19,11 @@ export function filterDigits(text: string, max: number): string {
  * it, so typing an eleventh digit after a number that starts with 91 stays a typing step.
  */
 export function mobileFromInput(text: string): string {
-  const t = text.trim();
+  // Brackets and separators around a pasted code ("(+91) 98000-00004") do not hide it.
+  const t = text
+    .trim()
+    .replace(/^[\s()[\]\-.]+/, "")
+    .replace(/^(\+91)[\s()[\]\-.]+/, "$1");
   const digits = t.replace(/[^0-9]/g, "");
   const countryCode = t.startsWith("+91") || (t.startsWith("91") && digits.length >= MOBILE_LENGTH + 2);
   const trunk = t.startsWith("0") && digits.length > MOBILE_LENGTH;

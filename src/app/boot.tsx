@@ -183,6 +183,7 @@ export async function boot(root: ReactRoot, entry: EntryStart): Promise<void> {
     secure,
     files,
     prefs,
+    exclusive: (work) => files.sync.exclusive("start", work),
     showRoot: (store) => showRoot(store),
   });
 

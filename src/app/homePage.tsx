@@ -3,7 +3,8 @@ import { setUpPush } from "../home/push";
 import { makeNewOrderPage, startTicketWatch } from "../trading/NewOrderScreen";
 import { makeTradeBookPage } from "../trading/TradeBookScreen";
 import { makeOrderBookPage } from "../trading/OrderBookScreen";
-import { storeProfile } from "../account/profile";
+import { refreshProfile, storeProfile } from "../account/profile";
+import { readText } from "../lib/box";
 import { SignInScreen } from "../account/SignInScreen";
 import type { SignInDeps } from "../account/signIn";
 import { isRegistered } from "../account/numberCheck";
@@ -69,6 +70,16 @@ function pageDeps(services: AppServices) {
   return { appConfig, userInfo, auth, push, share, liveBoard, firestore: () => services.firebase.firestore() };
 }
 
+/** The customer document read again into "USERINFO", as an order reads it; false: signed out. */
+async function refreshStoredProfile(services: AppServices): Promise<boolean> {
+  const { appConfig, userInfo } = services.store;
+  const docId = readText(userInfo, "USERDOCID");
+  // No document to read: a profile from before document ids were kept stays as it is.
+  if (docId === "") return true;
+  const doc = await withStore(services, (store, db) => store.readCustomer(db, docId));
+  return refreshProfile(doc, { userInfo, appConfig, auth: services.firebase.auth, push: services.push });
+}
+
 export function makeHomePage(services: AppServices, stack: PageStack<Page>): Page {
   const deps = pageDeps(services);
   const storeStep: WithStore = (run) => withStore(services, run);
@@ -105,6 +116,7 @@ export function makeHomePage(services: AppServices, stack: PageStack<Page>): Pag
           share: services.share,
           runtime: { whatsappHost: services.config.whatsappHost },
           liveBoard: services.liveBoard,
+          refreshProfile: () => refreshStoredProfile(services),
           setUpPush: (home) =>
             setUpPush(home, { push: services.push, appConfig: services.store.appConfig, userInfo: services.store.userInfo }),
           watchTickets: (home) => startTicketWatch(deps, home),

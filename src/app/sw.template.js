@@ -16,14 +16,33 @@ worker.addEventListener("install", (event) => {
   );
 });
 
+// A page opened under the build before this one may still load its screens' code, which the
+// server no longer has: that build's files stay until the next build replaces them. Older ones go.
 worker.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith("kb-shell-") && k !== SHELL).map((k) => caches.delete(k))))
+      .then((keys) => {
+        // Keys come in the order the caches were made: the last older one is the build before.
+        const older = keys.filter((k) => k.startsWith("kb-shell-") && k !== SHELL);
+        return Promise.all(older.slice(0, -1).map((k) => caches.delete(k)));
+      })
       .then(() => worker.clients.claim()),
   );
 });
+
+/** A built file of an earlier build, from the caches of the builds kept; else the network. @param {Request} request */
+function fromEarlierBuild(request) {
+  return caches.keys().then((keys) =>
+    keys
+      .filter((k) => k.startsWith("kb-shell-") && k !== SHELL)
+      .reduce(
+        (found, name) => found.then((hit) => hit || caches.open(name).then((c) => c.match(request, { ignoreSearch: true }))),
+        /** @type {Promise<Response | undefined>} */ (Promise.resolve(undefined)),
+      )
+      .then((hit) => hit || fetch(request)),
+  );
+}
 
 // Built files never change under their version, so a hit is final: a later start downloads
 // nothing. Only the runtime configuration is refreshed behind the hit, for the next start.
@@ -69,6 +88,11 @@ worker.addEventListener("fetch", (event) => {
   const runtimeConfig = url.pathname.endsWith("/runtime-config.json");
   if (sameOrigin && (runtimeConfig || FILES.some((f) => new URL(f, worker.location.href).pathname === url.pathname))) {
     event.respondWith(fromShell(request, runtimeConfig));
+    return;
+  }
+  // Built files carry their content's hash in the name, so an earlier build's copy is still right.
+  if (sameOrigin && url.pathname.includes("/assets/")) {
+    event.respondWith(fromEarlierBuild(request));
     return;
   }
   if (request.destination === "image") event.respondWith(fromImages(request));

@@ -54,6 +54,8 @@ export interface HomeServices {
   /** The watch over unanswered tickets, handed the home so the margins bar follows what it learns. */
   readonly watchTickets?: (home: HomeHandle) => void;
   readonly refreshConfig?: (appConfig: Box) => Promise<Announcement | undefined>;
+  /** Reads the customer document again into "USERINFO"; false when that signed the customer out. */
+  readonly refreshProfile?: () => Promise<boolean>;
   readonly emptyImageCache?: () => Promise<void>;
   readonly now?: () => Date;
   /** When the start's network steps run; by default after the home's first frame. */
@@ -126,6 +128,7 @@ export function HomeScreen(props: HomeScreenProps) {
       closeSharedConnection,
       disconnectFeed,
       refreshConfig: services.refreshConfig ?? ((box) => defaultRefreshConfig(box)),
+      ...(services.refreshProfile ? { refreshProfile: services.refreshProfile } : {}),
       watchLifecycle: (handlers) => watchLifecycle(handlers),
       isHidden: () => document.visibilityState === "hidden",
       clearSelection: () => services.liveBoard.select(null),

@@ -171,6 +171,36 @@ describe("home start", () => {
     expect(t.changes).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["shows the store's margins once the refresh is in, on top", true, true, { goldMargin: 470, silverMargin: 25 }, []],
+    ["waits for the pushed page to close before it redraws", true, false, { goldMargin: 500, silverMargin: 30 }, []],
+    ["takes the customer's view away when the refresh signed them out", false, true, { goldMargin: 470, silverMargin: 25 }, [false]],
+  ])("refreshes the profile from the store at start: %s", async (_, signedIn, top, margins, viewerFlags) => {
+    const t = setup();
+    const refreshProfile = vi.fn(async () => {
+      await t.userInfo.put("GOLDMARGIN", 470);
+      await t.userInfo.put("SILVERMARGIN", 25);
+      return signedIn;
+    });
+    const home = createHome({ ...t.deps, refreshProfile });
+    t.fakes.top = top;
+    home.start();
+    expect(home.getState()).toMatchObject({ goldMargin: 500, silverMargin: 30 });
+    await settle();
+    expect(refreshProfile).toHaveBeenCalledOnce();
+    expect(home.getState()).toMatchObject(margins);
+    const flags: unknown[] = t.fakes.marketWatch.setViewerFlag.mock.calls.map((call: unknown[]) => call[0]);
+    expect(flags.filter((v) => v === false)).toEqual(viewerFlags);
+  });
+
+  it("leaves the profile of a viewer who is not signed in by phone alone", async () => {
+    const t = setup({ user: ANONYMOUS });
+    const refreshProfile = vi.fn(() => Promise.resolve(true));
+    createHome({ ...t.deps, refreshProfile }).start();
+    await settle();
+    expect(refreshProfile).not.toHaveBeenCalled();
+  });
+
   it("logs a failing start step and runs the others", async () => {
     const t = setup();
     t.fakes.connectFeed.mockRejectedValueOnce(new Error("no feed"));

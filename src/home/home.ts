@@ -66,6 +66,11 @@ export interface HomeDeps {
   closeSharedConnection(): Promise<void>;
   disconnectFeed(home: FeedHome): Promise<void>;
   refreshConfig(appConfig: Box): Promise<Announcement | undefined>;
+  /**
+   * Reads the customer document again into "USERINFO", as an order does; false when that signed
+   * the customer out. Without it the bar shows what the box held.
+   */
+  readonly refreshProfile?: () => Promise<boolean>;
   /** Registers for pause and resume; returns the function that stops it. */
   watchLifecycle(handlers: LifecycleHandlers): () => void;
   /** Whether the application is in the background right now (the page hidden). */
@@ -221,6 +226,19 @@ export function createHome(deps: HomeDeps): HomeController {
         if (result.popup) showAnnouncement(result.popup.title, result.popup.image, result.popup.text);
       }),
     );
+    const refreshProfile = deps.refreshProfile;
+    // The box can lag the store: the dealer changed a margin, or an order's answer was lost.
+    if (refreshProfile && isPhoneSignedIn(deps.auth.currentUser()))
+      notAwaited(() =>
+        refreshProfile().then((signedIn) => {
+          if (isDisposed()) return;
+          store.batch(() => {
+            store.set({ rereadNeeded: true });
+            rebuild();
+            if (!signedIn) deps.marketWatch.setViewerFlag(false);
+          });
+        }),
+      );
     notAwaited(() => deps.setUpPush(handle));
     if (deps.watchTickets) notAwaited(() => deps.watchTickets?.(handle));
     notAwaited(() =>

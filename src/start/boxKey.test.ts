@@ -45,7 +45,28 @@ describe("box key", () => {
     ["not base64url", "not a key!"],
     ["standard alphabet", "+/+/".repeat(11)],
     ["a 16-byte key", encodeKeyText(new Uint8Array(16))],
-  ])("refuses a stored key that is %s", async (_, text) => {
-    await expect(loadBoxKey(memorySecure(new Map([["KEY", text]])))).rejects.toThrow(/KEY/);
+  ])("replaces a stored key that is %s with a fresh one", async (_, text) => {
+    const secure = memorySecure(new Map([["KEY", text]]));
+    const key = await loadBoxKey(secure);
+    expect(key).toHaveLength(32);
+    expect(secure.entries.get("KEY")).toMatch(/^[A-Za-z0-9_-]{43}=$/);
+  });
+
+  it("replaces an entry the store holds but cannot open, and fails on a store that cannot be asked", async () => {
+    const broken = memorySecure(new Map([["KEY", "sealed under a lost wrapping key"]]));
+    broken.read = () => Promise.reject(new Error('secure entry "KEY" cannot be decrypted'));
+    const written: string[] = [];
+    broken.write = (_, v) => {
+      written.push(v);
+      broken.read = () => Promise.resolve(v);
+      return Promise.resolve();
+    };
+    expect(await loadBoxKey(broken)).toEqual(decodeKeyText(written[0] ?? ""));
+
+    const down = memorySecure();
+    const gone = () => Promise.reject(new Error("IndexedDB is gone"));
+    down.read = gone;
+    down.contains = gone;
+    await expect(loadBoxKey(down)).rejects.toThrow("IndexedDB is gone");
   });
 });

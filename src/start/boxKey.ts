@@ -27,15 +27,35 @@ export async function createKeyEntry(secure: SecureStorage): Promise<void> {
   await secure.write(KEY_ENTRY, encodeKeyText(bytes));
 }
 
-/** Reads the box key, creating it first when the entry is missing. */
-export async function loadBoxKey(secure: SecureStorage): Promise<Uint8Array> {
-  let text = await secure.read(KEY_ENTRY);
-  if (text === undefined) {
-    await createKeyEntry(secure);
+/**
+ * The stored key, or undefined when there is none or it cannot be used (damaged, or sealed under
+ * a wrapping key that is gone): either way the boxes it sealed are lost, and a new key is the way on.
+ */
+async function readUsableKey(secure: SecureStorage): Promise<Uint8Array | undefined> {
+  let text: string | undefined;
+  try {
     text = await secure.read(KEY_ENTRY);
-    if (text === undefined)
-      throw new Error(`secure entry "${KEY_ENTRY}" was written but cannot be read back`);
+  } catch (e) {
+    // A store that cannot even be asked is broken, not merely holding a bad entry.
+    if (await secure.contains(KEY_ENTRY)) return undefined;
+    throw e;
   }
+  if (text === undefined) return undefined;
+  try {
+    const key = decodeKeyText(text);
+    return key.length === KEY_BYTES ? key : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads the box key, creating it first when the entry is missing or unusable. */
+export async function loadBoxKey(secure: SecureStorage): Promise<Uint8Array> {
+  const stored = await readUsableKey(secure);
+  if (stored) return stored;
+  await createKeyEntry(secure);
+  const text = await secure.read(KEY_ENTRY);
+  if (text === undefined) throw new Error(`secure entry "${KEY_ENTRY}" was written but cannot be read back`);
   const key = decodeKeyText(text);
   if (key.length !== KEY_BYTES)
     throw new Error(`secure entry "${KEY_ENTRY}" holds ${key.length} bytes, not ${KEY_BYTES}`);

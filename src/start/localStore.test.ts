@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import type { BoxFiles, BoxSync } from "../platform/ports";
+import type { BoxFiles, BoxSync, SecureStorage } from "../platform/ports";
 import type { BoxValue } from "../lib/box";
-import { openBox, openLocalBoxes } from "./localStore";
+import { encodeKeyText } from "./boxKey";
+import { openBox, openLocalBoxes, openWithStoredKey } from "./localStore";
 import { BoxOpenError } from "./sealedBox";
 
 // A new MemoryFiles over the same disk stands for a new process reading the same files.
@@ -249,5 +250,51 @@ describe("boxes shared by windows", () => {
     await inA.put("LAV", 23);
     const reopened = await openBox("APPCONFIG", keyOf(22), memoryFiles(disk));
     expect([reopened.get("tradeUrl", ""), reopened.get("LAV", 0)]).toEqual(["old", 23]);
+  });
+});
+
+describe("opening with the stored key", () => {
+  const secureOn = (entries: Map<string, string>): SecureStorage => ({
+    contains: (n) => Promise.resolve(entries.has(n)),
+    read: (n) => Promise.resolve(entries.get(n)),
+    write: (n, v) => Promise.resolve(void entries.set(n, v)),
+    deleteAll: () => Promise.resolve(entries.clear()),
+  });
+  const stored = encodeKeyText(keyOf(30));
+
+  // "present": sealed under the stored key, or under the key that was there before it went;
+  // "unreadable": bytes no key opens.
+  it.each<[string, string | undefined, "present" | "missing" | "unreadable", string | null, string[]]>([
+    ["key present, box present", stored, "present", "Asha", []],
+    ["key present, box missing", stored, "missing", null, []],
+    ["key present, box unreadable", stored, "unreadable", null, ["USERINFO"]],
+    ["key missing, box present", undefined, "present", null, ["USERINFO"]],
+    ["key missing, box missing", undefined, "missing", null, []],
+    ["key missing, box unreadable", undefined, "unreadable", null, ["USERINFO"]],
+    ["key unusable, box present", "not a key!", "present", null, ["USERINFO"]],
+  ])("%s", async (_, keyText, box, name, lost) => {
+    const entries = new Map<string, string>();
+    if (keyText !== undefined) entries.set("KEY", keyText);
+    const disk: Disk = new Map();
+    if (box === "present") await (await openBox("USERINFO", keyOf(30), memoryFiles(disk))).put("CLIENTNAME", "Asha");
+    if (box === "unreadable") disk.set("USERINFO", new Uint8Array(64).fill(7));
+
+    const opened = await openWithStoredKey(secureOn(entries), memoryFiles(disk));
+    expect(opened.boxes.userInfo.get("CLIENTNAME", null)).toBe(name);
+    expect(opened.lost).toEqual(lost);
+    expect(entries.get("KEY") === stored).toBe(keyText === stored);
+
+    // The next start finds both boxes readable under the same key, and what was put since.
+    await opened.boxes.userInfo.put("PLAYERID", "t");
+    const next = await openWithStoredKey(secureOn(entries), memoryFiles(disk));
+    expect(next.lost).toEqual([]);
+    expect(next.key).toEqual(opened.key);
+    expect(next.boxes.userInfo.get("PLAYERID", null)).toBe("t");
+  });
+
+  it("still fails when the files cannot be read at all", async () => {
+    const files = memoryFiles();
+    files.read = () => Promise.reject(new Error("disk gone"));
+    await expect(openWithStoredKey(secureOn(new Map()), files)).rejects.toThrow("disk gone");
   });
 });

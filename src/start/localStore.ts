@@ -4,7 +4,8 @@
 import type { BoxFiles, SecureStorage } from "../platform/ports";
 import { APPCONFIG_BOX, USERINFO_BOX } from "../lib/box";
 import type { Box } from "../lib/box";
-import { BoxOpenError, SealedBox } from "./sealedBox";
+import { loadBoxKey } from "./boxKey";
+import { BoxOpenError, BoxUnreadableError, SealedBox } from "./sealedBox";
 
 export interface LocalBoxes {
   readonly userInfo: Box;
@@ -80,6 +81,33 @@ export function openBox(name: string, key: Uint8Array, files: BoxFiles): Promise
 export async function openLocalBoxes(key: Uint8Array, files: BoxFiles): Promise<LocalBoxes> {
   const [userInfo, appConfig] = await Promise.all([openBox(USERINFO_BOX, key, files), openBox(APPCONFIG_BOX, key, files)]);
   return { userInfo, appConfig };
+}
+
+export interface OpenedBoxes {
+  readonly key: Uint8Array;
+  readonly boxes: LocalBoxes;
+  /** Boxes whose file the key could not open: they start empty, as if never filled. */
+  readonly lost: readonly string[];
+}
+
+/**
+ * Opens both boxes with the stored key (a new one when it is missing or unusable). A file the key
+ * cannot open, sealed under a key since replaced or damaged, is replaced by an empty box under
+ * this key, so a cut-off start never leaves the device unable to start.
+ */
+export async function openWithStoredKey(secure: SecureStorage, files: BoxFiles): Promise<OpenedBoxes> {
+  const key = await loadBoxKey(secure);
+  const lost: string[] = [];
+  const open = (name: string) =>
+    openBox(name, key, files).catch(async (e: unknown) => {
+      if (!(e instanceof BoxUnreadableError)) throw e;
+      lost.push(name);
+      const remove = () => files.remove(name);
+      await (files.sync ? files.sync.exclusive(name, remove) : remove());
+      return openBox(name, key, files);
+    });
+  const [userInfo, appConfig] = await Promise.all([open(USERINFO_BOX), open(APPCONFIG_BOX)]);
+  return { key, boxes: { userInfo, appConfig }, lost };
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

@@ -13,6 +13,11 @@ export class BoxOpenError extends Error {
   override name = "BoxOpenError";
 }
 
+/** The file is there but this key cannot open it: sealed under a key since replaced, or damaged. */
+export class BoxUnreadableError extends BoxOpenError {
+  override name = "BoxUnreadableError";
+}
+
 export class SealedBox implements Box {
   private entries: Map<string, BoxValue>;
   // Changes not yet written, replayed over the file as it is when the write starts.
@@ -164,7 +169,7 @@ export class SealedBox implements Box {
     try {
       return await unseal(this.name, this.cipherKey, sealed);
     } catch (e) {
-      if (e instanceof BoxOpenError) return undefined;
+      if (e instanceof BoxUnreadableError) return undefined;
       throw e;
     }
   }
@@ -185,7 +190,7 @@ async function unseal(
   sealed: Uint8Array,
 ): Promise<Map<string, BoxValue>> {
   if (sealed.length < IV_BYTES + GCM_TAG_BYTES)
-    throw new BoxOpenError(`box "${name}" file is too short`);
+    throw new BoxUnreadableError(`box "${name}" file is too short`);
   let plain: ArrayBuffer;
   try {
     plain = await crypto.subtle.decrypt(
@@ -194,12 +199,12 @@ async function unseal(
       sealed.slice(IV_BYTES),
     );
   } catch {
-    throw new BoxOpenError(`box "${name}" cannot be decrypted with this key`);
+    throw new BoxUnreadableError(`box "${name}" cannot be decrypted with this key`);
   }
   try {
     return decodeEntries(new Uint8Array(plain));
   } catch (e) {
-    throw new BoxOpenError(
+    throw new BoxUnreadableError(
       `box "${name}" content is unreadable: ${e instanceof Error ? e.message : String(e)}`,
     );
   }

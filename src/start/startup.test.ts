@@ -236,13 +236,21 @@ describe("start failures", () => {
     expect(h.roots).toEqual([]);
   });
 
-  it("ends the start when a box file cannot be opened with the key", async () => {
+  it("starts with empty boxes and signs the phone user out when the key cannot open them", async () => {
     const device = newDevice();
     await seedInstall(device);
     device.secure.set("KEY", "A".repeat(43) + "=");
+    device.user = PHONE_USER;
     const h = harness(device);
-    await expect(startApp(h.ports).started).rejects.toThrow(/cannot be decrypted/);
-    expect(h.roots).toEqual([]);
+    const store = await startApp(h.ports).started;
+    expect(h.roots).toEqual([store]);
+    expect([store.appConfig.get("tradeUrl", null), store.userInfo.get("CLIENTNAME", null)]).toEqual([null, null]);
+    expect(h.signOuts()).toBe(1);
+    // Emptied under the key, so the next start finds them readable and signs nobody out.
+    device.user = PHONE_USER;
+    const again = harness(device);
+    await startApp(again.ports).started;
+    expect(again.signOuts()).toBe(0);
   });
 
   it("goes on when permission is denied or the presentation setting fails", async () => {
@@ -268,6 +276,51 @@ describe("start failures", () => {
     await startApp(failing.ports).started;
     expect(failing.roots).toHaveLength(1);
     expect(log).toContain("Failed : boom");
+  });
+});
+
+describe("a first start cut off", () => {
+  const cut = () => Promise.reject(new Error("page closed"));
+  // Each point is where the page went away: the step fails and nothing after it runs.
+  it.each<[string, (h: ReturnType<typeof harness>) => void]>([
+    ["while the key is written", (h) => (h.ports.secure.write = cut)],
+    ["while a box is written", (h) => (h.ports.files.write = cut)],
+    ["while a box file is removed", (h) => (h.ports.files.remove = cut)],
+    ["while the secure store is wiped", (h) => (h.ports.secure.deleteAll = cut)],
+    ["while the phone user is signed out", (h) => (h.ports.auth.signOut = cut)],
+  ])("%s is redone at the next start, which then keeps its boxes", async (_, cutOff) => {
+    const device = newDevice();
+    await seedInstall(device);
+    // A reinstall that kept the key, the boxes and the sign-in.
+    device.prefs.clear();
+    device.user = PHONE_USER;
+    const first = harness(device);
+    cutOff(first);
+    await expect(startApp(first.ports).started).rejects.toThrow("page closed");
+    expect(device.prefs.get("isFirstRun")).toBeUndefined();
+
+    const store = await startApp(harness(device).ports).started;
+    expect(device.prefs.get("isFirstRun")).toBe(false);
+    expect(device.user).toBeNull();
+    expect([store.appConfig.get("tradeUrl", null), store.userInfo.get("CLIENTNAME", null)]).toEqual([null, null]);
+    await store.appConfig.put("tradeUrl", "https://dealer.example");
+    const later = await startApp(harness(device).ports).started;
+    expect(later.appConfig.get("tradeUrl", null)).toBe("https://dealer.example");
+  });
+
+  it("two windows started at once on a fresh device end on one key both can open", async () => {
+    const device = newDevice();
+    let turn: Promise<unknown> = Promise.resolve();
+    const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
+      const run = turn.then(work);
+      turn = run.catch(() => undefined);
+      return run;
+    };
+    const [a, b] = await Promise.all([startApp(harness(device, { exclusive }).ports).started, startApp(harness(device, { exclusive }).ports).started]);
+    await a.appConfig.put("tradeUrl", "https://dealer.example");
+    await b.userInfo.put("CLIENTNAME", "Asha");
+    const later = await startApp(harness(device).ports).started;
+    expect([later.appConfig.get("tradeUrl", null), later.userInfo.get("CLIENTNAME", null)]).toEqual(["https://dealer.example", "Asha"]);
   });
 });
 

@@ -11,7 +11,7 @@ import type {
 } from "../platform/ports";
 import { isPhoneSignedIn } from "../lib/auth";
 import { KEY_ENTRY, createKeyEntry, loadBoxKey } from "./boxKey";
-import { openLocalBoxes } from "./localStore";
+import { openLocalBoxes, openWithStoredKey } from "./localStore";
 import type { LocalBoxes, LocalStore } from "./localStore";
 import type { Box } from "../lib/box";
 import { FIRST_RUN_FLAG, isFirstRun } from "./firstRun";
@@ -26,6 +26,11 @@ export interface StartPorts {
   readonly secure: SecureStorage;
   readonly files: BoxFiles;
   readonly prefs: Preferences;
+  /**
+   * Runs the start's key and box steps while no other window of the app runs them, so two windows
+   * opened at once never seal boxes under keys that replace each other. Left out: one window.
+   */
+  exclusive?<T>(work: () => Promise<T>): Promise<T>;
   /** Shows the navigation bar only; the web has no system overlay, so it may be left out. */
   showSystemOverlay?(): Promise<void> | void;
   showRoot(store: LocalStore): void;
@@ -62,30 +67,51 @@ async function runPhaseOne(ports: StartPorts): Promise<void> {
       .then((status) => logLine("User granted permission: ", status)),
   );
   notAwaited(ports.showSystemOverlay?.());
-  if (!(await ports.secure.contains(KEY_ENTRY))) await createKeyEntry(ports.secure);
+  await exclusive(ports, async () => {
+    if (!(await ports.secure.contains(KEY_ENTRY))) await createKeyEntry(ports.secure);
+  });
 }
 
 async function runPhaseTwo(ports: StartPorts): Promise<LocalStore> {
-  const key = await loadBoxKey(ports.secure);
-  let boxes = await openLocalBoxes(key, ports.files);
-  if (isFirstRun(ports.prefs)) boxes = await firstRunReset(ports, boxes);
+  const boxes = await exclusive(ports, async () => {
+    const opened = await openWithStoredKey(ports.secure, ports.files);
+    if (isFirstRun(ports.prefs)) return firstRunReset(ports, opened.boxes);
+    // A box the key cannot open starts empty: the gate reads the configuration again and the
+    // customer signs in again, as after a sign-out.
+    if (opened.lost.length > 0) {
+      logLine("Boxes unreadable, started empty: ", opened.lost.join(", "));
+      await signOutPhoneUser(ports.auth);
+    }
+    return opened.boxes;
+  });
   const store: LocalStore = { secure: ports.secure, ...boxes };
   ports.showRoot(store);
   return store;
 }
 
-/** Wipes what an earlier installation left behind and opens fresh boxes under a new key. */
+function exclusive<T>(ports: StartPorts, work: () => Promise<T>): Promise<T> {
+  return ports.exclusive ? ports.exclusive(work) : work();
+}
+
+async function signOutPhoneUser(auth: AuthService): Promise<void> {
+  // On the web the persisted user is restored asynchronously; ask only once it is back.
+  await auth.ready();
+  if (isPhoneSignedIn(auth.currentUser())) await auth.signOut();
+}
+
+/**
+ * Wipes what an earlier installation left behind and opens fresh boxes under a new key. The flag
+ * is set only once all of it is done: a reset cut off at any point runs again at the next start.
+ */
 async function firstRunReset(ports: StartPorts, boxes: LocalBoxes): Promise<LocalBoxes> {
   logLine("THIS IS FIRST RUN START");
-  ports.prefs.setBool(FIRST_RUN_FLAG, false);
   // Each box is cleared, then removed; the two boxes, the key store and Auth's restore are apart
   // from one another, so they run side by side (each a few storage round trips).
   const wipe = (box: Box) => box.clear().then(() => box.removeBox());
-  // On the web the persisted user is restored asynchronously; ask only once it is back.
-  await Promise.all([wipe(boxes.appConfig), wipe(boxes.userInfo), ports.secure.deleteAll(), ports.auth.ready()]);
-  if (isPhoneSignedIn(ports.auth.currentUser())) await ports.auth.signOut();
+  await Promise.all([wipe(boxes.appConfig), wipe(boxes.userInfo), ports.secure.deleteAll(), signOutPhoneUser(ports.auth)]);
   const key = await loadBoxKey(ports.secure);
   const fresh = await openLocalBoxes(key, ports.files);
+  ports.prefs.setBool(FIRST_RUN_FLAG, false);
   logLine("THIS IS FIRST RUN END");
   return fresh;
 }

@@ -25,8 +25,8 @@ const ICONS: Record<AlertIcon, (props: { size?: number }) => ReactNode> = {
 };
 
 const CONFIRM_ROW = { display: "flex", justifyContent: "center", gap: "12px", flexWrap: "wrap" } as const;
-const CANCEL_LOOK = { background: "var(--kb-error)", color: "#ffffff" } as const;
-const YES_LOOK = { background: "var(--kb-success)", color: "#ffffff" } as const;
+const CANCEL_LOOK = { background: "var(--kb-error)", color: "var(--kb-on-error)" } as const;
+const YES_LOOK = { background: "var(--kb-success)", color: "var(--kb-on-success)" } as const;
 
 export function AlertHost() {
   const alert = useSyncExternalStore(alertStore.subscribe, alertStore.get, alertStore.get);

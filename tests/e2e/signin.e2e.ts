@@ -110,19 +110,20 @@ test.describe("phone sign-in", () => {
     await expectCustomerHome(page, ["GLD : 2500 gm", "SLR : 150 kg", "CODE : 1003"]);
   });
 
-  test("a number pasted with its country code signs in to its own account", async ({ page }) => {
-    await openSignIn(page);
-    await page.getByLabel("Mobile Number").fill("+91-98000-00004");
-    await expect(page.getByLabel("Mobile Number")).toHaveValue("9800000004");
-    const before = await codesSentTo("+919800000004");
-    await page.getByRole("button", { name: "Send OTP" }).click();
-    await closeAlert(page, "OTP Sent", "Enter OTP to Continue");
-    await page.getByLabel("Enter OTP").fill(await newCodeFor("+919800000004", before));
-    await page.getByRole("button", { name: "Continue" }).click();
-    await expect(page.getByRole("heading", { name: "Login To Continue" })).toHaveCount(0, { timeout: 30_000 });
-    await page.reload();
-    await expectCustomerHome(page, ["GLD : 2500 gm", "SLR : 150 kg", "CODE : 1003"]);
-  });
+  for (const pasted of ["+91-98000-00004", "(+91) 98000-00004"])
+    test(`a number pasted with its country code as ${pasted} signs in to its own account`, async ({ page }) => {
+      await openSignIn(page);
+      await page.getByLabel("Mobile Number").fill(pasted);
+      await expect(page.getByLabel("Mobile Number")).toHaveValue("9800000004");
+      const before = await codesSentTo("+919800000004");
+      await page.getByRole("button", { name: "Send OTP" }).click();
+      await closeAlert(page, "OTP Sent", "Enter OTP to Continue");
+      await page.getByLabel("Enter OTP").fill(await newCodeFor("+919800000004", before));
+      await page.getByRole("button", { name: "Continue" }).click();
+      await expect(page.getByRole("heading", { name: "Login To Continue" })).toHaveCount(0, { timeout: 30_000 });
+      await page.reload();
+      await expectCustomerHome(page, ["GLD : 2500 gm", "SLR : 150 kg", "CODE : 1003"]);
+    });
 
   test("the code read from the SMS and Continue at the same moment sign in once", async ({ page }) => {
     await stubWebOtp(page);
@@ -187,6 +188,22 @@ test.describe("phone sign-in", () => {
     await closeAlert(page, "No Account Found", "Please Open An Account With Us.");
     await expect(page.getByRole("button", { name: "Send OTP" })).toBeVisible();
     expect(await codesSentTo("+919811111111")).toBe(before);
+  });
+
+  test("ten characters with a comma name no account, and the dealer is not asked", async ({ page }) => {
+    const checks: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/client/check")) checks.push(r.url());
+    });
+    await openSignIn(page);
+    await page.getByLabel("Mobile Number").fill("98000,0001");
+    await expect(page.getByLabel("Mobile Number")).toHaveValue("98000,0001");
+    await page.getByRole("button", { name: "Send OTP" }).click();
+    const dialog = page.getByRole("alertdialog", { name: "No Account Found" });
+    await expect(dialog).toContainText("Please Open An Account With Us.");
+    await expect(dialog).toContainText("Then You Can Trade With Us.");
+    await closeAlert(page, "No Account Found");
+    expect(checks).toEqual([]);
   });
 
   test("Open Trade Account starts the dealer's WhatsApp chat", async ({ page, context }) => {

@@ -184,3 +184,14 @@ export async function signInCustomer(page: Page, tenDigits: string, product = "G
   }
   await expect(page.getByRole("group", { name: "Margins" })).toBeVisible();
 }
+
+/** Changes one whole-number field of a store document as the dealer's side would, past the rules. */
+export async function setStoreNumber(path: string, field: string, value: number): Promise<void> {
+  const documents = `http://${env("KB_FIRESTORE_HOST")}/v1/projects/${env("KB_PROJECT_ID")}/databases/(default)/documents`;
+  const res = await fetch(`${documents}/${path}?updateMask.fieldPaths=${field}`, {
+    method: "PATCH",
+    headers: { authorization: "Bearer owner", "content-type": "application/json" },
+    body: JSON.stringify({ fields: { [field]: { integerValue: String(value) } } }),
+  });
+  if (!res.ok) throw new Error(`store write ${path} answered ${res.status}`);
+}
