@@ -37,7 +37,10 @@ export default tseslint.config(
   {
     files: ["**/*.{ts,tsx}"],
     languageOptions: {
-      parserOptions: { project: ["./tsconfig.json", "./tsconfig.node.json", "./tsconfig.sw.json"], tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        project: ["./tsconfig.json", "./tsconfig.node.json", "./tsconfig.sw.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       "@typescript-eslint/no-floating-promises": "error",
@@ -67,7 +70,11 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { regex: "^valibot$|/bookingSchema$", allowTypeImports: true, message: "The app takes only types from valibot and the booking schema." },
+            {
+              regex: "^valibot$|/bookingSchema$",
+              allowTypeImports: true,
+              message: "The app takes only types from valibot and the booking schema.",
+            },
           ],
         },
       ],

@@ -6,7 +6,14 @@ import { createHash } from "node:crypto";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 
 // What the app draws at start and on its screens; the install icons the browser fetches itself.
-const SHELL_PUBLIC_FILES = ["index.html", "manifest.webmanifest", "runtime-config.json", "icons/icon-192.png", "images/kbsplash.webp", "images/logo.png"];
+const SHELL_PUBLIC_FILES = [
+  "index.html",
+  "manifest.webmanifest",
+  "runtime-config.json",
+  "icons/icon-192.png",
+  "images/kbsplash.webp",
+  "images/logo.png",
+];
 
 // Writes sw.js with the exact list of built files, so the shell is cached on install
 // and a later start needs nothing from the network.
@@ -56,7 +63,10 @@ function precompress(): Plugin {
     closeBundle() {
       for (const file of filesUnder(outDir).filter((f) => COMPRESSIBLE.test(f))) {
         const data = readFileSync(file);
-        writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+        );
         writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
       }
     },
@@ -77,7 +87,11 @@ function preloadAppBundle(): Plugin {
         if (!app) return [];
         const entry = chunks.find((c) => c.isEntry);
         const files = [app.fileName, ...app.imports.filter((f) => f !== entry?.fileName)];
-        return files.map((f) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `./${f}` }, injectTo: "head" as const }));
+        return files.map((f) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `./${f}` },
+          injectTo: "head" as const,
+        }));
       },
     },
   };

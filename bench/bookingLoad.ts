@@ -53,9 +53,7 @@ async function main(): Promise<void> {
     const bodies = customers.map((c) => marketBody({ clientCode: c.code, docId: c.docId }, { CLIENTMOBILE: c.phoneNumber }));
     // A warm-up booking per customer: token checks and first reads are not what is measured.
     await Promise.all(bodies.map((b, i) => book(i, b)));
-    const results = await Promise.all(
-      bodies.flatMap((b, i) => Array.from({ length: BOOKINGS_EACH }, () => book(i, b))),
-    );
+    const results = await Promise.all(bodies.flatMap((b, i) => Array.from({ length: BOOKINGS_EACH }, () => book(i, b))));
     const samples = results.map((r) => r.ms);
     const failed = results.filter((r) => !r.ok).length;
     const late = samples.filter((ms) => ms > APP_LIMIT_MS).length;

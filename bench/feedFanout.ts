@@ -46,9 +46,13 @@ function stampedBoard(i: number): string {
 /** One line per board given to a TCP publisher in a process of its own. */
 async function publisher(): Promise<{ send(line: string): void; flush(): Promise<void>; stop(): void }> {
   const script = join(import.meta.dirname, "..", "scripts", "nats-publisher.mjs");
-  const child = spawn(process.execPath, [script, env("KB_NATS_URL"), env("KB_NATS_PUB_USER"), env("KB_NATS_PUB_PASS"), MARKET_SUBJECT], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
+  const child = spawn(
+    process.execPath,
+    [script, env("KB_NATS_URL"), env("KB_NATS_PUB_USER"), env("KB_NATS_PUB_PASS"), MARKET_SUBJECT],
+    {
+      stdio: ["pipe", "pipe", "inherit"],
+    },
+  );
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   if ((await lines.next()).value !== "ready") throw new Error("publisher did not connect");
   return {
@@ -84,7 +88,8 @@ async function wireBytes(compressed: boolean, send: (boards: number) => Promise<
       const end = head.indexOf("\r\n\r\n");
       if (end < 0) return;
       upgraded = true;
-      if (compressed !== /permessage-deflate/i.test(head.slice(0, end))) throw new Error("compression was not negotiated as offered");
+      if (compressed !== /permessage-deflate/i.test(head.slice(0, end)))
+        throw new Error("compression was not negotiated as offered");
       resolve();
     });
   });
@@ -102,7 +107,10 @@ async function wireBytes(compressed: boolean, send: (boards: number) => Promise<
 function maskedFrame(text: string): Buffer {
   const payload = Buffer.from(text);
   const mask = randomBytes(4);
-  const header = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255]);
+  const header =
+    payload.length < 126
+      ? Buffer.from([0x81, 0x80 | payload.length])
+      : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255]);
   return Buffer.concat([header, mask, Buffer.from(payload.map((b, i) => b ^ mask[i % 4]!))]);
 }
 
@@ -146,10 +154,22 @@ async function fanOut(pub: Awaited<ReturnType<typeof publisher>>): Promise<numbe
   const children: ChildProcess[] = [];
   const outputs: AsyncIterator<string>[] = [];
   for (let p = 0; p < PROCESSES; p++) {
-    const child = spawn(process.execPath, ["--experimental-websocket", "--no-warnings", "--import", "tsx", import.meta.filename, "subscribers", String(SUBSCRIBERS / PROCESSES)], {
-      stdio: ["pipe", "pipe", "inherit"],
-      env: process.env,
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        "--experimental-websocket",
+        "--no-warnings",
+        "--import",
+        "tsx",
+        import.meta.filename,
+        "subscribers",
+        String(SUBSCRIBERS / PROCESSES),
+      ],
+      {
+        stdio: ["pipe", "pipe", "inherit"],
+        env: process.env,
+      },
+    );
     children.push(child);
     outputs.push(createInterface({ input: child.stdout })[Symbol.asyncIterator]());
   }

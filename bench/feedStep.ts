@@ -60,9 +60,7 @@ if (unexpectedLogs > 0 || watch.displayed.length === 0 || sink === 0) {
   process.exitCode = 1;
 }
 watch.dispose();
-console.log(
-  `board: ${texts[0]!.length} bytes, ${makeBoard(53).length} rows, ${watch.displayed.length} listed`,
-);
+console.log(`board: ${texts[0]!.length} bytes, ${makeBoard(53).length} rows, ${watch.displayed.length} listed`);
 console.log(`bare JSON.parse: ${median(bareTimes).toFixed(1)} us`);
 console.log(`feed step ratio: ${ratio.toFixed(1)}`);
 console.log(`feed step per message: ${Math.round(perMessage)} us`);

@@ -33,11 +33,7 @@ async function framePeriod(): Promise<number> {
  * Calls `arrive` `total` times, `intervalMs` apart on a fixed schedule, so a slow arrival does not
  * stretch the interval; resolves once every measure `arrive` started has settled.
  */
-export async function onSchedule(
-  total: number,
-  intervalMs: number,
-  arrive: (k: number) => Promise<void>,
-): Promise<void> {
+export async function onSchedule(total: number, intervalMs: number, arrive: (k: number) => Promise<void>): Promise<void> {
   // 50 ms is three 60 Hz frames: exact arrivals would all meet the frame clock at one phase, and
   // the figure would hang on where that phase fell. A drift of one frame over the run spreads the
   // arrivals evenly across the frame, as a network's would be.

@@ -31,8 +31,7 @@ async function frame({ messages, warmup, intervalMs, texts, colours }: FloorOpti
   const cells = build(Math.max(texts, colours));
   const frames: number[] = [];
   await onSchedule(warmup + messages, intervalMs, async (k) => {
-    for (let i = 0; i < texts; i++)
-      cells[i]!.firstChild!.firstChild!.nodeValue = String(70_000 + ((k * 37 + i * 13) % 1000));
+    for (let i = 0; i < texts; i++) cells[i]!.firstChild!.firstChild!.nodeValue = String(70_000 + ((k * 37 + i * 13) % 1000));
     for (let i = 0; i < colours; i++) cells[i]!.style.background = COLOURS[(k + i) % 2]!;
     await nextFrame();
     const start = performance.now();

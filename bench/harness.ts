@@ -70,10 +70,7 @@ export function serve(dir: string): Promise<Server> {
       return;
     }
     readFile(file).then(
-      (data) =>
-        res
-          .writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" })
-          .end(data),
+      (data) => res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" }).end(data),
       () => res.writeHead(404).end(),
     );
   });

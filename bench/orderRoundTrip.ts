@@ -11,7 +11,6 @@ const CUSTOMER = "9800000001"; // 5000 g of gold margin: room for every round at
 const ROUNDS = { warmup: 3, measured: 25 };
 const RESULT_TITLE = "Trade Confirmed";
 
-
 declare global {
   interface Window {
     kbRoundTrip?: { started: number; shown: number };
@@ -54,7 +53,10 @@ async function oneOrder(page: Page): Promise<number> {
     delete window.kbRoundTrip;
   });
   await page.getByRole("button", { name: "BUY" }).click();
-  await page.getByRole("alertdialog", { name: `Buy ${PRODUCT} @ Market Price` }).getByRole("button", { name: "Yes" }).click();
+  await page
+    .getByRole("alertdialog", { name: `Buy ${PRODUCT} @ Market Price` })
+    .getByRole("button", { name: "Yes" })
+    .click();
   const handle = await page.waitForFunction(() => window.kbRoundTrip, undefined, { timeout: 20_000 });
   const { started, shown } = (await handle.jsonValue())!;
   await page.getByRole("alertdialog", { name: RESULT_TITLE }).getByRole("button", { name: "OK" }).click();
@@ -82,7 +84,13 @@ async function main(): Promise<void> {
   try {
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-background-timer-throttling"],
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-background-timer-throttling",
+      ],
     });
     const context = await browser.newContext({
       baseURL: appUrl,

@@ -55,9 +55,7 @@ interface Measured {
 /** Measures one message from `arrival`, its feed step having just returned at `stepped`. */
 async function measure(arrival: number, stepped: number, expected: string): Promise<Measured> {
   // Queued after the feed step, so it runs once React's own microtask has committed the update.
-  const committed = new Promise<number>((resolve) =>
-    queueMicrotask(() => resolve(performance.now())),
-  );
+  const committed = new Promise<number>((resolve) => queueMicrotask(() => resolve(performance.now())));
   await nextFrame();
   const frame = performance.now();
   let stale = 0;
@@ -99,8 +97,7 @@ async function paint({ messages, warmup, intervalMs }: PaintOptions): Promise<Pa
 
 function collectGarbage(): () => void {
   const gc = (globalThis as { gc?: () => void }).gc;
-  if (gc === undefined)
-    throw new Error("gc() is not exposed: start Chromium with --js-flags=--expose-gc");
+  if (gc === undefined) throw new Error("gc() is not exposed: start Chromium with --js-flags=--expose-gc");
   return gc;
 }
 
@@ -137,8 +134,7 @@ async function heap({ messages, checkpoints, intervalMs }: HeapOptions): Promise
 async function changes({ messages, intervalMs }: { messages: number; intervalMs: number }) {
   const changed = { texts: new Set<Node>(), colours: new Set<Node>() };
   const note = (records: MutationRecord[]) => {
-    for (const r of records)
-      (r.type === "characterData" ? changed.texts : changed.colours).add(r.target);
+    for (const r of records) (r.type === "characterData" ? changed.texts : changed.colours).add(r.target);
   };
   const observer = new MutationObserver(note);
   observer.observe(document.body, {

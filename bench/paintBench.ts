@@ -42,8 +42,7 @@ async function run(
   page.on("pageerror", (err) => pageErrors.push(err.message));
   await page.goto(`${base}/paint.html`); // waits for the load event, by which the module script has run
   const loaded = await page.evaluate(() => window.kbBench !== undefined);
-  if (!loaded || pageErrors.length > 0)
-    throw new Error(`harness page failed: ${pageErrors.join("; ") || "no kbBench"}`);
+  if (!loaded || pageErrors.length > 0) throw new Error(`harness page failed: ${pageErrors.join("; ") || "no kbBench"}`);
   await page.evaluate(() => window.kbBench!.ready());
   const changes = await page.evaluate((o) => window.kbBench!.changes(o), CHANGES);
   const paint = await page.evaluate((o) => window.kbBench!.paint(o), PAINT);
@@ -64,31 +63,21 @@ async function main(): Promise<void> {
     server = await serve(outDir);
     const { port } = server.address() as AddressInfo;
     browser = await launchChromium(["--js-flags=--expose-gc", "--enable-precise-memory-info"]);
-    const { paint, heap, changes, floorFrames } = await run(
-      browser,
-      `http://127.0.0.1:${port}/bench`,
-    );
+    const { paint, heap, changes, floorFrames } = await run(browser, `http://127.0.0.1:${port}/bench`);
 
     const problems: string[] = [];
-    if (paint.latencies.length !== PAINT.messages)
-      problems.push(`${paint.latencies.length} paint samples`);
+    if (paint.latencies.length !== PAINT.messages) problems.push(`${paint.latencies.length} paint samples`);
     if (floorFrames.length !== PAINT.messages) problems.push(`${floorFrames.length} floor samples`);
-    if (paint.logLines + heap.logLines > 0)
-      problems.push(`${paint.logLines + heap.logLines} feed log lines`);
+    if (paint.logLines + heap.logLines > 0) problems.push(`${paint.logLines + heap.logLines} feed log lines`);
     if (!heap.rendered) problems.push("the page did not show the last message");
-    if (heap.used.length !== HEAP.checkpoints.length)
-      problems.push(`${heap.used.length} heap readings`);
-    if (problems.length > 0)
-      throw new Error(`the board did not update cleanly: ${problems.join(", ")}`);
+    if (heap.used.length !== HEAP.checkpoints.length) problems.push(`${heap.used.length} heap readings`);
+    if (problems.length > 0) throw new Error(`the board did not update cleanly: ${problems.join(", ")}`);
 
     const [after1k, after10k] = heap.used as [number, number];
     console.log(`paint samples: ${paint.latencies.length}, stale frames: ${paint.staleFrames}`);
-    const spread = (values: readonly number[]) =>
-      `${median(values).toFixed(1)}/${percentile(values, 95).toFixed(1)}`;
+    const spread = (values: readonly number[]) => `${median(values).toFixed(1)}/${percentile(values, 95).toFixed(1)}`;
     const parts = PAINT_PARTS.map((part) => `${part} ${spread(paint.parts[part])}`).join(", ");
-    console.log(
-      `paint parts, median/p95 ms: ${parts}; max ${Math.max(...paint.latencies).toFixed(1)}`,
-    );
+    console.log(`paint parts, median/p95 ms: ${parts}; max ${Math.max(...paint.latencies).toFixed(1)}`);
     console.log(`heap after 1k: ${after1k} bytes, after 10k: ${after10k} bytes`);
     console.log(`paint p95: ${percentile(paint.latencies, 95).toFixed(1)} ms`);
     console.log(`paint median: ${median(paint.latencies).toFixed(1)} ms`);

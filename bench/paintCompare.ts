@@ -30,8 +30,7 @@ async function newestRenderer(): Promise<number> {
   for (const entry of await readdir("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     const cmdline = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
-    if (cmdline.includes("--type=renderer") && !cmdline.includes("--extension-process"))
-      pids.push(Number(entry));
+    if (cmdline.includes("--type=renderer") && !cmdline.includes("--extension-process")) pids.push(Number(entry));
   }
   if (pids.length === 0) throw new Error("no renderer process found");
   return Math.max(...pids);
@@ -39,8 +38,7 @@ async function newestRenderer(): Promise<number> {
 
 async function threadNamed(pid: number, name: string): Promise<number | undefined> {
   for (const tid of await readdir(`/proc/${pid}/task`)) {
-    if ((await readFile(`/proc/${pid}/task/${tid}/comm`, "utf8")).trim() === name)
-      return Number(tid);
+    if ((await readFile(`/proc/${pid}/task/${tid}/comm`, "utf8")).trim() === name) return Number(tid);
   }
   return undefined;
 }
@@ -70,12 +68,7 @@ function countInstructions(tid: number): { stop: () => Promise<number | null> } 
   };
 }
 
-async function runOnce(
-  browser: Browser,
-  url: string,
-  css: string,
-  messages: number,
-): Promise<string> {
+async function runOnce(browser: Browser, url: string, css: string, messages: number): Promise<string> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
@@ -93,8 +86,7 @@ async function runOnce(
       intervalMs: 50,
     });
     const [mainCount, compCount] = await Promise.all([main.stop(), comp?.stop() ?? null]);
-    const perMessage = (n: number | null) =>
-      n === null ? "-" : (n / (WARMUP + messages) / 1e6).toFixed(2);
+    const perMessage = (n: number | null) => (n === null ? "-" : (n / (WARMUP + messages) / 1e6).toFixed(2));
     return `frame ${median(paint.parts.frame).toFixed(2)} ms, Minstr/msg main ${perMessage(mainCount)} compositor ${perMessage(compCount)}, stale ${paint.staleFrames}`;
   } finally {
     await context.close();
@@ -124,12 +116,7 @@ async function main(): Promise<void> {
     const results = new Map<string, string[]>();
     for (let round = 0; round < rounds; round++) {
       for (const [name, variant] of Object.entries(variants)) {
-        const line = await runOnce(
-          browser,
-          urls.get(resolve(variant.root ?? "."))!,
-          variant.css ?? "",
-          messages,
-        );
+        const line = await runOnce(browser, urls.get(resolve(variant.root ?? "."))!, variant.css ?? "", messages);
         console.log(`${name} ${round}: ${line}`);
         results.set(name, [...(results.get(name) ?? []), line]);
       }

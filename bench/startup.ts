@@ -24,7 +24,6 @@ function env(name: string): string {
   return v;
 }
 
-
 declare global {
   interface Window {
     kbFirstPrice?: number;
@@ -176,7 +175,14 @@ async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), "kb-floor-"));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
   });
   let floorServer: ChildProcess | undefined;
   try {

@@ -49,9 +49,20 @@ function body(symbol: string, kind: BookingKind, side: Side) {
 describe("the app's bookings at the dealer", () => {
   it("cover every kind of product", () => {
     const kind = (r: (typeof products)[number]) =>
-      [r.ITEMGROUP, r.PRICESEGMENT || "no segment", r.ISAGREEENABLE ? "conditions" : "", r.GST > 0 ? "" : "no GST"].filter(Boolean).join(" ");
+      [r.ITEMGROUP, r.PRICESEGMENT || "no segment", r.ISAGREEENABLE ? "conditions" : "", r.GST > 0 ? "" : "no GST"]
+        .filter(Boolean)
+        .join(" ");
     expect(new Set(products.map(kind))).toEqual(
-      new Set(["GOLD SPOT", "GOLD T+1 conditions", "SILVER SPOT", "SILVER T+2", "GOLD SPOT no GST", "GOLD no segment", "GOLD t+1", "PLATINUM SPOT"]),
+      new Set([
+        "GOLD SPOT",
+        "GOLD T+1 conditions",
+        "SILVER SPOT",
+        "SILVER T+2",
+        "GOLD SPOT no GST",
+        "GOLD no segment",
+        "GOLD t+1",
+        "PLATINUM SPOT",
+      ]),
     );
   });
 

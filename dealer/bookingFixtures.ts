@@ -57,10 +57,7 @@ const taxes = {
   ISASKGST: true,
 };
 
-export function marketBody(
-  params: Partial<BodyParams> = {},
-  override: Record<string, unknown> = {},
-): Record<string, unknown> {
+export function marketBody(params: Partial<BodyParams> = {}, override: Record<string, unknown> = {}): Record<string, unknown> {
   const p = { ...DEFAULTS, ...params };
   const price = p.side === "BUY" ? p.ask : p.bid;
   return {
@@ -101,10 +98,7 @@ export function marketBody(
   };
 }
 
-export function limitBody(
-  params: Partial<BodyParams> = {},
-  override: Record<string, unknown> = {},
-): Record<string, unknown> {
+export function limitBody(params: Partial<BodyParams> = {}, override: Record<string, unknown> = {}): Record<string, unknown> {
   const p = { ...DEFAULTS, ...params };
   return {
     LINKTOSCRIPT: "SPOT",

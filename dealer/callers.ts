@@ -64,7 +64,8 @@ export class RateLimit {
     const t = this.now();
     const recent = (this.calls.get(key) ?? []).filter((at) => t - at < this.windowMs);
     // Forget idle callers so the map does not grow with every visitor ever seen.
-    if (this.calls.size > 10_000) for (const [k, v] of this.calls) if (v.every((at) => t - at >= this.windowMs)) this.calls.delete(k);
+    if (this.calls.size > 10_000)
+      for (const [k, v] of this.calls) if (v.every((at) => t - at >= this.windowMs)) this.calls.delete(k);
     if (recent.length >= this.limit) {
       this.calls.set(key, recent);
       return false;

@@ -7,8 +7,18 @@ describe("where the command line sends its calls", () => {
   it.each([
     ["no settings: the default stack", {}, "http://127.0.0.1:8787", join(stacks, "dev")],
     ["an offset alone: that offset's stack", { KB_PORT_OFFSET: "3200" }, "http://127.0.0.1:43204", join(stacks, "dev-3200")],
-    ["a dealer port of its own", { KB_PORT_OFFSET: "3200", KB_DEALER_PORT: "9000" }, "http://127.0.0.1:9000", join(stacks, "dev-3200")],
-    ["explicit places win", { KB_PORT_OFFSET: "3200", KB_DEALER_URL: "http://h:1/", KB_STACK_DIR: "/tmp/s" }, "http://h:1", "/tmp/s"],
+    [
+      "a dealer port of its own",
+      { KB_PORT_OFFSET: "3200", KB_DEALER_PORT: "9000" },
+      "http://127.0.0.1:9000",
+      join(stacks, "dev-3200"),
+    ],
+    [
+      "explicit places win",
+      { KB_PORT_OFFSET: "3200", KB_DEALER_URL: "http://h:1/", KB_STACK_DIR: "/tmp/s" },
+      "http://h:1",
+      "/tmp/s",
+    ],
   ])("%s", (_, env, base, dir) => {
     expect(adminTarget(env)).toEqual({ base, stackDir: dir });
   });
@@ -36,14 +46,8 @@ describe("the demo command line", () => {
         },
       },
     ],
-    [
-      "push --topic admin_user",
-      { method: "POST", path: "/admin/push/send", body: { topic: "admin_user", data: {} } },
-    ],
-    [
-      "rotate --token abc",
-      { method: "POST", path: "/admin/push/rotate-token", body: { token: "abc" } },
-    ],
+    ["push --topic admin_user", { method: "POST", path: "/admin/push/send", body: { topic: "admin_user", data: {} } }],
+    ["rotate --token abc", { method: "POST", path: "/admin/push/rotate-token", body: { token: "abc" } }],
     ["switches", { method: "GET", path: "/admin/switches" }],
     ["switches --reset", { method: "POST", path: "/admin/switches/reset" }],
     [
@@ -54,10 +58,7 @@ describe("the demo command line", () => {
         body: { popup: true, maintenance: false, lav: 24, failMarquee: "hang" },
       },
     ],
-    [
-      "switches --booking hang",
-      { method: "POST", path: "/admin/switches", body: { booking: "hang" } },
-    ],
+    ["switches --booking hang", { method: "POST", path: "/admin/switches", body: { booking: "hang" } }],
     ["rates", { method: "GET", path: "/admin/rates" }],
     ["rates --last", { method: "GET", path: "/admin/rates/last" }],
     [
@@ -84,10 +85,7 @@ describe("the demo command line", () => {
       "delivery --reject 1614-3005123",
       { method: "POST", path: "/admin/delivery/answer", body: { request: "1614-3005123", accept: false } },
     ],
-    [
-      "delivery --accept abc",
-      { method: "POST", path: "/admin/delivery/answer", body: { request: "abc", accept: true } },
-    ],
+    ["delivery --accept abc", { method: "POST", path: "/admin/delivery/answer", body: { request: "abc", accept: true } }],
     [
       "delivery --accept abc --name Ravi --mobile 9800000002 --person-id DL-42",
       {

@@ -31,8 +31,7 @@ const onOff = (v: string | undefined, name: string): boolean | undefined => {
   throw new UsageError(`--${name} takes on or off`);
 };
 
-const defined = (o: Record<string, unknown>) =>
-  Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined));
+const defined = (o: Record<string, unknown>) => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined));
 
 /** Turns the command line into the admin request it stands for. */
 export function parseCli(argv: readonly string[]): CliRequest {
@@ -130,9 +129,7 @@ export function parseCli(argv: readonly string[]): CliRequest {
       for (const item of (v.set as string[] | undefined) ?? []) {
         const m = /^(.+)=([^/]*)\/([^/]*)$/.exec(item);
         if (!m || (m[2] === "" && m[3] === ""))
-          throw new UsageError(
-            `--set takes SYMBOL=BID/ASK (either side may be empty), got ${item}`,
-          );
+          throw new UsageError(`--set takes SYMBOL=BID/ASK (either side may be empty), got ${item}`);
         set[m[1]!] = defined({ BID: m[2] || undefined, ASK: m[3] || undefined });
       }
       const show: Record<string, boolean> = {};
@@ -165,8 +162,7 @@ export function parseCli(argv: readonly string[]): CliRequest {
         if (person) throw new UsageError("--name, --mobile and --person-id go with --accept");
         return { method: "GET", path: "/admin/delivery" };
       }
-      if (v.accept !== undefined && v.reject !== undefined)
-        throw new UsageError("give --accept or --reject, not both");
+      if (v.accept !== undefined && v.reject !== undefined) throw new UsageError("give --accept or --reject, not both");
       if (v.reject !== undefined) {
         if (person) throw new UsageError("a rejected request takes no collector");
         return { method: "POST", path: "/admin/delivery/answer", body: { request: v.reject, accept: false } };
@@ -184,9 +180,7 @@ export function parseCli(argv: readonly string[]): CliRequest {
       };
     }
     default:
-      throw new UsageError(
-        `unknown command ${command ?? "(none)"}; use push, rotate, switches, rates, seed or delivery`,
-      );
+      throw new UsageError(`unknown command ${command ?? "(none)"}; use push, rotate, switches, rates, seed or delivery`);
   }
 }
 

@@ -12,9 +12,7 @@ import { CUSTOMER, testCallers } from "./callerFixtures.ts";
 import { createDealerServer, type DealerServer } from "./server.ts";
 
 if (!process.env.KB_FIRESTORE_HOST || !process.env.KB_PROJECT_ID) {
-  throw new Error(
-    "KB_FIRESTORE_HOST and KB_PROJECT_ID must name the Firestore emulator (run under scripts/with-stack.mjs)",
-  );
+  throw new Error("KB_FIRESTORE_HOST and KB_PROJECT_ID must name the Firestore emulator (run under scripts/with-stack.mjs)");
 }
 // Only the store must be real; the rest just has to be well formed when run by hand.
 const settings = seedSettings({
@@ -63,8 +61,7 @@ async function post(path: string, body: unknown, admin = false) {
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-const kinds = (d: RestDoc) =>
-  Object.fromEntries(Object.entries(d.fields).map(([k, v]) => [k, kindOf(v)]));
+const kinds = (d: RestDoc) => Object.fromEntries(Object.entries(d.fields).map(([k, v]) => [k, kindOf(v)]));
 
 describe("seeding", () => {
   it("writes the configuration, bank accounts, customers and messages with their kinds", async () => {
@@ -107,8 +104,7 @@ describe("seeding", () => {
         ISGOLDTRADE: "booleanValue",
         ISSILVERTRADE: "booleanValue",
       });
-      const numbers = (c.fields.MOBILE!.arrayValue as { values: { stringValue?: string }[] })
-        .values;
+      const numbers = (c.fields.MOBILE!.arrayValue as { values: { stringValue?: string }[] }).values;
       expect(numbers.every((n) => /^\+91\d{10}$/.test(n.stringValue ?? ""))).toBe(true);
     }
     expect(customers.filter((c) => c.fields.ISADMIN?.booleanValue === true)).toHaveLength(1);
@@ -225,21 +221,15 @@ describe("the push relay over HTTP", () => {
           android: { imageUrl: `${base}/images/trend-up.svg` },
         },
       };
-      expect(
-        (await post("/admin/push/send", { topic: "normal_user", ...message }, true)).body,
-      ).toEqual({ delivered: 1 });
+      expect((await post("/admin/push/send", { topic: "normal_user", ...message }, true)).body).toEqual({ delivered: 1 });
       expect(await events.nextEvent()).toEqual({ event: "message", data: message });
 
-      expect(
-        (await post("/admin/push/send", { token, data: { text: "just you" } }, true)).body,
-      ).toEqual({ delivered: 1 });
+      expect((await post("/admin/push/send", { token, data: { text: "just you" } }, true)).body).toEqual({ delivered: 1 });
       expect(await events.nextEvent()).toEqual({
         event: "message",
         data: { data: { text: "just you" } },
       });
-      expect(
-        (await post("/admin/push/send", { topic: "admin_user", data: {} }, true)).body,
-      ).toEqual({ delivered: 0 });
+      expect((await post("/admin/push/send", { topic: "admin_user", data: {} }, true)).body).toEqual({ delivered: 0 });
 
       const rotated = await post("/admin/push/rotate-token", { token }, true);
       const fresh = rotated.body.token as string;
@@ -249,15 +239,9 @@ describe("the push relay over HTTP", () => {
       // The old token is gone; the device keeps its topics under the new one.
       expect((await post("/push/subscribe", { token, topic: "trade_user" })).status).toBe(400);
       expect((await post("/admin/push/send", { token, data: {} }, true)).status).toBe(400);
-      expect(
-        (
-          await post(
-            "/admin/push/send",
-            { topic: "normal_user", data: { text: "still here" } },
-            true,
-          )
-        ).body,
-      ).toEqual({ delivered: 1 });
+      expect((await post("/admin/push/send", { topic: "normal_user", data: { text: "still here" } }, true)).body).toEqual({
+        delivered: 1,
+      });
       expect(await events.nextEvent()).toEqual({
         event: "message",
         data: { data: { text: "still here" } },
@@ -285,8 +269,7 @@ describe("the push relay over HTTP", () => {
     let delivered = 1;
     for (let i = 0; i < 50 && delivered !== 0; i++) {
       await new Promise((r) => setTimeout(r, 20));
-      delivered = (await post("/admin/push/send", { topic: "closing_topic", data: {} }, true)).body
-        .delivered as number;
+      delivered = (await post("/admin/push/send", { topic: "closing_topic", data: {} }, true)).body.delivered as number;
     }
     expect(delivered).toBe(0);
   });

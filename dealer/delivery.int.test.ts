@@ -77,7 +77,12 @@ describe("the desk's answers to delivery requests", () => {
 
   it.each([
     ["an unknown request", [], { request: "nope", accept: true }, 404],
-    ["a second answer", [{ ...waiting("dq1", "A"), fields: { ...waiting("dq1", "A").fields, REQUESTSTATUS: true } }], { request: "dq1", accept: false }, 409],
+    [
+      "a second answer",
+      [{ ...waiting("dq1", "A"), fields: { ...waiting("dq1", "A").fields, REQUESTSTATUS: true } }],
+      { request: "dq1", accept: false },
+      409,
+    ],
     ["a REQUESTID two waiting requests share", [waiting("dq1", "A"), waiting("dq2", "A")], { request: "A", accept: true }, 409],
   ])("refuses %s and writes nothing", async (_, docs, body, code) => {
     await store.write(docs);

@@ -3,8 +3,14 @@ import { parseDeliveryAnswer } from "./deliveryDesk.ts";
 
 describe("the desk's answer to a delivery request", () => {
   it.each([
-    [{ request: " 1614-3005123 ", accept: false }, { request: "1614-3005123", accept: false }],
-    [{ request: "abc", accept: true }, { request: "abc", accept: true }],
+    [
+      { request: " 1614-3005123 ", accept: false },
+      { request: "1614-3005123", accept: false },
+    ],
+    [
+      { request: "abc", accept: true },
+      { request: "abc", accept: true },
+    ],
     [
       { request: "abc", accept: true, collector: { name: "Ravi", mobile: "9800000002" } },
       { request: "abc", accept: true, collector: { name: "Ravi", mobile: "9800000002", id: "" } },

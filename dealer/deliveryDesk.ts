@@ -84,8 +84,7 @@ export async function answerRequest(store: DeliveryStore, answer: DeliveryAnswer
   }
   const doc = Array.isArray(found) ? found[0]! : found;
   const current = asRequest(doc);
-  if (current.fields.REQUESTSTATUS != null)
-    return { kind: "already-answered", request: current };
+  if (current.fields.REQUESTSTATUS != null) return { kind: "already-answered", request: current };
   const fields: Record<string, StoreFields[string]> = { REQUESTSTATUS: answer.accept };
   if (answer.collector) {
     fields.DELIVERYPERSONNAME = answer.collector.name;

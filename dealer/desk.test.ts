@@ -57,12 +57,12 @@ describe("booking", () => {
 
   it.each([
     ["a malformed body", marketBody({}, { LOTS: "1" }), "Invalid order request: LOTS must be"],
-    ["another customer's code", marketBody({ clientCode: 4242 }), "Invalid order request: CLIENTCODE not the signed-in customer's"],
     [
-      "one gram past the margin",
-      marketBody({ lots: 11 }),
-      "NOT ENOUGH MARGIN AVAILABLE IN YOUR ACCOUNT",
+      "another customer's code",
+      marketBody({ clientCode: 4242 }),
+      "Invalid order request: CLIENTCODE not the signed-in customer's",
     ],
+    ["one gram past the margin", marketBody({ lots: 11 }), "NOT ENOUGH MARGIN AVAILABLE IN YOUR ACCOUNT"],
   ])("refuses %s and writes nothing", async (_what, body, desc) => {
     const { store, desk: d, onLimitBooked } = desk();
     const answer = await d.book("market", body);
@@ -74,10 +74,7 @@ describe("booking", () => {
 
   it("never lets two bookings at once spend one margin", async () => {
     const { store, desk: d } = desk();
-    const answers = await Promise.all([
-      d.book("market", marketBody({ lots: 6 })),
-      d.book("limit", limitBody({ lots: 6 })),
-    ]);
+    const answers = await Promise.all([d.book("market", marketBody({ lots: 6 })), d.book("limit", limitBody({ lots: 6 }))]);
     expect(answers.map((a) => a.status)).toEqual(["success", "failed"]);
     expect(store.docs.get("CLIENTINFO/KB1002")!.fields.GOLDMARGIN).toBe(40);
   });
@@ -91,9 +88,7 @@ describe("booking", () => {
       // The app's order book refunds 20 g just after the desk read the customer.
       if (first && path === "CLIENTINFO/KB1002") {
         first = false;
-        await store.commit([
-          { path: "CLIENTINFO/KB1002", fields: { GOLDMARGIN: 120 }, merge: true },
-        ]);
+        await store.commit([{ path: "CLIENTINFO/KB1002", fields: { GOLDMARGIN: 120 }, merge: true }]);
       }
       return found;
     };
@@ -104,9 +99,7 @@ describe("booking", () => {
   });
 
   it("never overwrites an order whose id is taken", async () => {
-    const { store, desk: d } = desk(
-      memoryStore({ "CLIENTINFO/KB1002": customer, "ORDERBOOK/100001": { X: 1 } }),
-    );
+    const { store, desk: d } = desk(memoryStore({ "CLIENTINFO/KB1002": customer, "ORDERBOOK/100001": { X: 1 } }));
     expect((await d.book("market", marketBody())).desc).toContain("T.NO. 100002");
     expect(store.docs.get("ORDERBOOK/100001")!.fields).toEqual({ X: 1 });
     expect(store.docs.get("CLIENTINFO/KB1002")!.fields.GOLDMARGIN).toBe(90);
@@ -124,7 +117,11 @@ describe("booking", () => {
 
 describe("the dealer's own product list and board", () => {
   it.each([
-    ["a price off the board", marketBody({}, { LIMITPRICE: 1, REFTRADEPRICE: 1, PRODUCTASK: 1 }), "price 1 is off the board's 77600"],
+    [
+      "a price off the board",
+      marketBody({}, { LIMITPRICE: 1, REFTRADEPRICE: 1, PRODUCTASK: 1 }),
+      "price 1 is off the board's 77600",
+    ],
     ["the group in small letters", marketBody({ group: "gold" }), 'ITEMGROUP of GOLD 999 10GM is "GOLD"'],
     ["an unknown product", marketBody({ item: "GOLD 24K BAR" }), "unknown product GOLD 24K BAR"],
     ["a name in other letters", marketBody({ item: "Gold 999 10gm" }), "unknown product Gold 999 10gm"],
@@ -157,7 +154,11 @@ describe("the dealer's own product list and board", () => {
     const { store, desk: d } = desk();
     const body = marketBody({ ask: 77650 });
     expect((await d.book("market", body)).desc).toContain("@ 77600.");
-    expect(store.docs.get("ORDERBOOK/100001")!.fields).toMatchObject({ LIMITPRICE: 77600, REFTRADEPRICE: 77600, PRODUCTASK: 77600 });
+    expect(store.docs.get("ORDERBOOK/100001")!.fields).toMatchObject({
+      LIMITPRICE: 77600,
+      REFTRADEPRICE: 77600,
+      PRODUCTASK: 77600,
+    });
   });
 });
 
@@ -176,7 +177,16 @@ describe("one order per key", () => {
   });
 
   it("finds a key another desk stored and books nothing", async () => {
-    const booked = { ORDERID: "100007", CLIENTCODE: 1002, ITEMNAME: "GOLD 999 10GM", ITEMGROUP: "GOLD", BUYORSELL: "BUY", ITEMQTY: 10, LOTS: 1, LIMITPRICE: 77600 };
+    const booked = {
+      ORDERID: "100007",
+      CLIENTCODE: 1002,
+      ITEMNAME: "GOLD 999 10GM",
+      ITEMGROUP: "GOLD",
+      BUYORSELL: "BUY",
+      ITEMQTY: 10,
+      LOTS: 1,
+      LIMITPRICE: 77600,
+    };
     const { store, desk: d } = desk(memoryStore({ "CLIENTINFO/KB1002": customer, [keyPath(1002, "key-0000-2")]: booked }));
     const answer = await d.book("market", marketBody(), "key-0000-2");
     expect(answer).toMatchObject({ status: "success", title: "Trade Confirmed" });
@@ -213,7 +223,12 @@ describe("the dealer's own record", () => {
       "Invalid order request: GST of GOLD 999 T+1 is 3; TCS of GOLD 999 T+1 is 0.1; TDS of GOLD 999 T+1 is 0.1; ISASKGST of GOLD 999 T+1 is true; " +
         "GOLD 999 T+1 is booked only with ISAGREEENABLE true and its AGREENOTE.",
     ],
-    ["agreement to another condition", "limit", limitBody(T1, { ISAGREEENABLE: true, AGREENOTE: "none" }), "booked only with ISAGREEENABLE true"],
+    [
+      "agreement to another condition",
+      "limit",
+      limitBody(T1, { ISAGREEENABLE: true, AGREENOTE: "none" }),
+      "booked only with ISAGREEENABLE true",
+    ],
     ["a BUY limit at the ask", "limit", limitBody({ limit: 77600 }), "Please Check Limit Price"],
     ["a BUY limit of 2^62", "limit", limitBody({ limit: 2 ** 62 }), "Please Check Limit Price"],
     ["a SELL limit of 1", "limit", limitBody({ side: "SELL", limit: 1 }), "Please Check Limit Price"],

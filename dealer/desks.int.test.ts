@@ -9,7 +9,8 @@ import { decodeFields, FirestoreRest } from "./firestore.ts";
 import { buildBoard } from "./rates.ts";
 import { demoCustomers } from "./seedData.ts";
 
-if (!process.env.KB_FIRESTORE_HOST) throw new Error("KB_FIRESTORE_HOST must name a running emulator (run under scripts/with-stack.mjs)");
+if (!process.env.KB_FIRESTORE_HOST)
+  throw new Error("KB_FIRESTORE_HOST must name a running emulator (run under scripts/with-stack.mjs)");
 const settings = { ...storeSettings(), projectId: "demo-kb-desks" };
 const store = new FirestoreRest(settings);
 const board = buildBoard();

@@ -51,8 +51,7 @@ export const DEFAULT_NUMBER_CHECKS: NumberChecks = { perCaller: 5, perNumber: 20
 export const DEFAULT_NOTICES_PER_HOUR = 20;
 
 export type PriceTolerance =
-  | { readonly kind: "rupees"; readonly value: number }
-  | { readonly kind: "percent"; readonly value: number };
+  { readonly kind: "rupees"; readonly value: number } | { readonly kind: "percent"; readonly value: number };
 
 /** "250" (rupees) or "0.5%"; the default is half a per cent. */
 export function parseTolerance(text: string | undefined): PriceTolerance {
@@ -68,7 +67,10 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 /** A list setting (comma-separated), or the single one when the list is not set. */
 function addresses(env: Env, list: string, single: string): string[] {
-  return (env[list] || env[single] || "").split(",").map((u) => u.trim()).filter((u) => u !== "");
+  return (env[list] || env[single] || "")
+    .split(",")
+    .map((u) => u.trim())
+    .filter((u) => u !== "");
 }
 
 function required(env: Env, names: readonly string[]): Record<string, string> {
@@ -94,16 +96,9 @@ export function seedSettings(env: Env = process.env): SeedSettings {
 }
 
 export function dealerSettings(env: Env = process.env): DealerSettings {
-  const v = required(env, [
-    "KB_DEALER_PORT",
-    "KB_AUTH_URL",
-    "KB_NATS_URL",
-    "KB_DEALER_ADMIN_TOKEN",
-    "KB_APP_URL",
-  ]);
+  const v = required(env, ["KB_DEALER_PORT", "KB_AUTH_URL", "KB_NATS_URL", "KB_DEALER_ADMIN_TOKEN", "KB_APP_URL"]);
   const port = Number(v.KB_DEALER_PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`KB_DEALER_PORT must be a port number`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`KB_DEALER_PORT must be a port number`);
   const extra = (env.KB_DEALER_ALLOWED_ORIGINS ?? "")
     .split(",")
     .map((o) => o.trim())

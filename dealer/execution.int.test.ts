@@ -8,7 +8,8 @@ import { decodeFields, FirestoreRest } from "./firestore.ts";
 import { until } from "./until.ts";
 
 const { KB_DEALER_URL: DEALER, KB_DEALER_ADMIN_TOKEN: TOKEN, KB_FIRESTORE_HOST: HOST, KB_PROJECT_ID: PROJECT } = process.env;
-if (!DEALER || !TOKEN || !HOST || !PROJECT) throw new Error("run under scripts/with-stack.mjs: the stack's addresses are missing");
+if (!DEALER || !TOKEN || !HOST || !PROJECT)
+  throw new Error("run under scripts/with-stack.mjs: the stack's addresses are missing");
 const store = new FirestoreRest(storeSettings());
 const DOCS = `projects/${PROJECT}/databases/(default)/documents`;
 
@@ -58,7 +59,12 @@ describe("an order the board has crossed", () => {
     expect(read.status).toBe(200);
 
     await setGold999("69700", "69950");
-    await until("the stand-in marks the order crossed", () => store.get(`CROSSED/${id}`), (d) => d !== null, 5000);
+    await until(
+      "the stand-in marks the order crossed",
+      () => store.get(`CROSSED/${id}`),
+      (d) => d !== null,
+      5000,
+    );
 
     // The order book's delete with its margin credit, in the same transaction.
     const deleted = await asCustomer(idToken, "commit", {
@@ -76,7 +82,12 @@ describe("an order the board has crossed", () => {
     });
     expect(deleted.status).toBe(403);
 
-    const traded = await until("the order is traded", () => fields(`ORDERBOOK/${id}`), (f) => f.ORDERSTATUS === true, 5000);
+    const traded = await until(
+      "the order is traded",
+      () => fields(`ORDERBOOK/${id}`),
+      (f) => f.ORDERSTATUS === true,
+      5000,
+    );
     expect(traded).toMatchObject({ LIMITPRICE: 70000, ORDERSTATUS: true });
     expect(traded.TRADETIME).toBeInstanceOf(Date);
     expect((await fields("CLIENTINFO/KB1002")).GOLDMARGIN).toBe(marginBefore);

@@ -2,14 +2,7 @@
 // credential: it passes any security rules, which the dealer's own systems would too.
 import type { StoreSettings } from "./env.ts";
 
-export type StoreValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Date
-  | readonly StoreValue[]
-  | { readonly [key: string]: StoreValue };
+export type StoreValue = null | boolean | number | string | Date | readonly StoreValue[] | { readonly [key: string]: StoreValue };
 export type StoreFields = Readonly<Record<string, StoreValue>>;
 
 /** One value in the REST API's typed form, e.g. { integerValue: "23" }. */
@@ -196,11 +189,7 @@ export class FirestoreRest {
       fieldFilter: { field: { fieldPath }, op: "EQUAL", value: encodeValue(v) },
     }));
     const where =
-      filters.length === 0
-        ? undefined
-        : filters.length === 1
-          ? filters[0]
-          : { compositeFilter: { op: "AND", filters } };
+      filters.length === 0 ? undefined : filters.length === 1 ? filters[0] : { compositeFilter: { op: "AND", filters } };
     const structuredQuery = {
       from: [{ collectionId }],
       ...(where ? { where } : {}),
@@ -210,12 +199,7 @@ export class FirestoreRest {
   }
 
   /** Documents of one collection whose array field holds the value. */
-  async queryContains(
-    collectionId: string,
-    fieldPath: string,
-    value: StoreValue,
-    limit?: number,
-  ): Promise<RestDoc[]> {
+  async queryContains(collectionId: string, fieldPath: string, value: StoreValue, limit?: number): Promise<RestDoc[]> {
     return this.run({
       from: [{ collectionId }],
       where: { fieldFilter: { field: { fieldPath }, op: "ARRAY_CONTAINS", value: encodeValue(value) } },
@@ -239,8 +223,7 @@ export class FirestoreRest {
       headers: { Authorization: "Bearer owner" },
     });
     if (res.status === 404) return null;
-    if (!res.ok)
-      throw new Error(`Firestore GET ${path} answered ${res.status}: ${await res.text()}`);
+    if (!res.ok) throw new Error(`Firestore GET ${path} answered ${res.status}: ${await res.text()}`);
     return toDoc((await res.json()) as RawDoc);
   }
 
@@ -278,11 +261,7 @@ export class FirestoreRest {
       } catch {
         // Not JSON: the status alone says what happened.
       }
-      throw new StoreError(
-        `Firestore ${method} ${url} answered ${res.status}: ${text.slice(0, 300)}`,
-        res.status,
-        code,
-      );
+      throw new StoreError(`Firestore ${method} ${url} answered ${res.status}: ${text.slice(0, 300)}`, res.status, code);
     }
     return text === "" ? {} : (JSON.parse(text) as unknown);
   }

@@ -22,11 +22,7 @@ const order = (over: Partial<PendingOrder> = {}): PendingOrder => ({
   ...over,
 });
 
-const doc = (
-  id: string,
-  fields: StoreFields,
-  updateTime = "2026-01-01T00:00:00.000001Z",
-): RestDoc => ({
+const doc = (id: string, fields: StoreFields, updateTime = "2026-01-01T00:00:00.000001Z"): RestDoc => ({
   id,
   fields: encodeFields(fields),
   updateTime,
@@ -37,12 +33,7 @@ describe("crossing the limit", () => {
     ["a buy at the ask", { limit: 77300 }, {}, true],
     ["a buy one rupee under the ask", { limit: 77299 }, {}, false],
     ["a buy above the ask", { limit: 78000 }, {}, true],
-    [
-      "a buy against a fractional ask cut to whole rupees",
-      { limit: 77300 },
-      { ASK: "77300.9" },
-      true,
-    ],
+    ["a buy against a fractional ask cut to whole rupees", { limit: 77300 }, { ASK: "77300.9" }, true],
     ["a sale at the bid", { side: "SELL", limit: 77000 }, {}, true],
     ["a sale one rupee over the bid", { side: "SELL", limit: 77001 }, {}, false],
     ["a buy when the ask is not quoted", { limit: 99999 }, { ISASK: false }, false],
@@ -54,9 +45,7 @@ describe("crossing the limit", () => {
   });
 
   it("goes by the last line of the product, as the app does", () => {
-    expect(crosses(order({ limit: 77300 }), [line({ ASK: "77000" }), line({ ASK: "77400" })])).toBe(
-      false,
-    );
+    expect(crosses(order({ limit: 77300 }), [line({ ASK: "77000" }), line({ ASK: "77400" })])).toBe(false);
   });
 });
 
@@ -106,7 +95,12 @@ describe("the limit order watcher", () => {
     expect(query).toHaveBeenCalledTimes(1);
     expect(store.written.filter((p) => p.startsWith("ORDERBOOK/")).sort()).toEqual(["ORDERBOOK/A", "ORDERBOOK/C"]);
     // Each was marked crossed before its trade, and the mark went with the trade.
-    expect(store.written.filter((p) => p.startsWith("CROSSED/")).sort()).toEqual(["CROSSED/A", "CROSSED/A", "CROSSED/C", "CROSSED/C"]);
+    expect(store.written.filter((p) => p.startsWith("CROSSED/")).sort()).toEqual([
+      "CROSSED/A",
+      "CROSSED/A",
+      "CROSSED/C",
+      "CROSSED/C",
+    ]);
     expect([...store.docs.keys()].filter((p) => p.startsWith("CROSSED/"))).toEqual([]);
     const traded = store.docs.get("ORDERBOOK/A")!.fields;
     expect(traded).toMatchObject({ ...pendingDoc(77300), ORDERSTATUS: true });
@@ -139,8 +133,7 @@ describe("the limit order watcher", () => {
     const store = memoryStore();
     let release!: () => void;
     const query = store.query;
-    store.query = (...args) =>
-      new Promise<RestDoc[]>((r) => (release = () => void query(...args).then(r)));
+    store.query = (...args) => new Promise<RestDoc[]>((r) => (release = () => void query(...args).then(r)));
     const w = new LimitOrderWatcher(store, { log: () => {} });
     w.onBoard([line({ ASK: "90000" })]);
     w.add(order({ id: "N", limit: 70000 }));

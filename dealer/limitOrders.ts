@@ -162,7 +162,13 @@ export class LimitOrderWatcher {
       const version = doc.updateTime ? { updateTime: doc.updateTime } : { exists: true };
       await retryAborted(() =>
         this.store.commit([
-          { path: `ORDERBOOK/${id}`, fields: { ORDERSTATUS: true }, merge: true, serverTimes: ["TRADETIME"], precondition: version },
+          {
+            path: `ORDERBOOK/${id}`,
+            fields: { ORDERSTATUS: true },
+            merge: true,
+            serverTimes: ["TRADETIME"],
+            precondition: version,
+          },
           { path: `${CROSSED}/${id}`, fields: {}, delete: true },
         ]),
       );
@@ -171,8 +177,7 @@ export class LimitOrderWatcher {
       this.log(`dealer: executed limit order ${id}: ${fresh.side} ${fresh.itemName} @ ${fresh.limit}`);
     } catch (err) {
       // Still held by a client's transaction, or changed by the dealer's side: the next board tries again.
-      if (!(err instanceof StoreError && err.conflict))
-        this.log(`dealer: executing limit order ${id} failed: ${message(err)}`);
+      if (!(err instanceof StoreError && err.conflict)) this.log(`dealer: executing limit order ${id} failed: ${message(err)}`);
     } finally {
       this.executing.delete(id);
     }

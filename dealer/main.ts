@@ -34,9 +34,7 @@ process.env.FIREBASE_AUTH_EMULATOR_HOST ??= new URL(settings.authUrl).host;
 const verify = await adminVerifier(settings.projectId);
 
 // The stack waits for /health, so the demo data is in place before anyone is told to look.
-const seeded = await seedWithRetry(settings, { store }).catch((err: unknown) =>
-  die("seeding failed", err),
-);
+const seeded = await seedWithRetry(settings, { store }).catch((err: unknown) => die("seeding failed", err));
 console.log(`dealer: seeded ${seeded.documents} documents`);
 
 const sink = startNatsSink({
@@ -77,9 +75,7 @@ const dealer = createDealerServer({
   },
 });
 dealer.server.listen(settings.port, "127.0.0.1", () => {
-  console.log(
-    `dealer: listening on http://127.0.0.1:${settings.port}, publishing rates at ${settings.rateHz}/s`,
-  );
+  console.log(`dealer: listening on http://127.0.0.1:${settings.port}, publishing rates at ${settings.rateHz}/s`);
 });
 
 let stopping = false;

@@ -1,13 +1,6 @@
 // An in-memory stand-in for the store's query, get and commit, for unit tests: commits are
 // atomic and honour the same preconditions as the emulator.
-import {
-  encodeFields,
-  StoreError,
-  type FirestoreRest,
-  type RestDoc,
-  type StoreFields,
-  type StoreWrite,
-} from "./firestore.ts";
+import { encodeFields, StoreError, type FirestoreRest, type RestDoc, type StoreFields, type StoreWrite } from "./firestore.ts";
 
 export type MemoryStore = Pick<FirestoreRest, "query" | "get" | "commit"> & {
   /** Documents by path, e.g. "ORDERBOOK/100001". */
@@ -18,9 +11,7 @@ export type MemoryStore = Pick<FirestoreRest, "query" | "get" | "commit"> & {
 
 export function memoryStore(initial: Record<string, StoreFields> = {}): MemoryStore {
   let clock = 0;
-  const docs = new Map(
-    Object.entries(initial).map(([p, fields]) => [p, { fields, version: ++clock }]),
-  );
+  const docs = new Map(Object.entries(initial).map(([p, fields]) => [p, { fields, version: ++clock }]));
   const written: string[] = [];
   const toRest = (path: string, d: { fields: StoreFields; version: number }): RestDoc => ({
     id: path.slice(path.lastIndexOf("/") + 1),

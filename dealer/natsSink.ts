@@ -56,9 +56,7 @@ export function startNatsSink(o: NatsSinkOptions): NatsSink {
       } catch (err) {
         // Log the first refusal and then every 30th, not every retry.
         if (failures++ % 30 === 0)
-          log(
-            `rates: cannot connect to nats ${String(o.servers)}: ${err instanceof Error ? err.message : String(err)}`,
-          );
+          log(`rates: cannot connect to nats ${String(o.servers)}: ${err instanceof Error ? err.message : String(err)}`);
       }
       if (!stopped) await new Promise<void>((r) => ((wake = r), setTimeout(r, retryMs)));
     }
@@ -86,8 +84,7 @@ export function startNatsSink(o: NatsSinkOptions): NatsSink {
 async function watchStatus(nc: NatsConnection, log: (line: string) => void): Promise<void> {
   try {
     for await (const s of nc.status()) {
-      if (s.type === "disconnect" || s.type === "reconnect")
-        log(`rates: nats ${s.type} ${s.server}`);
+      if (s.type === "disconnect" || s.type === "reconnect") log(`rates: nats ${s.type} ${s.server}`);
       else if (s.type === "error") log(`rates: nats error ${s.error.message}`);
     }
   } catch {

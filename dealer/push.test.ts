@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BadRequest } from "./validate.ts";
-import {
-  isTopic,
-  parseRegister,
-  parseSend,
-  parseSubscribe,
-  PushRelay,
-  type PushStream,
-} from "./push.ts";
+import { isTopic, parseRegister, parseSend, parseSubscribe, PushRelay, type PushStream } from "./push.ts";
 
 function stream() {
   const events: { event: string; data: unknown }[] = [];
@@ -145,20 +138,15 @@ describe("push requests", () => {
     ["send", parseSend, { topic: "a", data: [] }, "body.data must be a JSON object"],
     ["send", parseSend, { topic: "a", notification: { image: "x" } }, "unknown field(s): image"],
     ["send", parseSend, { topic: "a", notification: { title: 1 } }, "title must be a text"],
-    [
-      "send",
-      parseSend,
-      { topic: "a", notification: { android: { imageUrl: "javascript:alert(1)" } } },
-      "http(s) address",
-    ],
+    ["send", parseSend, { topic: "a", notification: { android: { imageUrl: "javascript:alert(1)" } } }, "http(s) address"],
     ["send", parseSend, { topic: "a", priority: "high" }, "unknown field(s): priority"],
   ] as const)("%s refuses %j", (_name, parse, body, reason) => {
     expect(() => parse(body as Record<string, unknown>)).toThrow(reason);
   });
 
   it("accepts an empty image address, which shows no image", () => {
-    expect(
-      parseSend({ topic: "a", notification: { android: { imageUrl: "" } } }).message.notification,
-    ).toEqual({ android: { imageUrl: "" } });
+    expect(parseSend({ topic: "a", notification: { android: { imageUrl: "" } } }).message.notification).toEqual({
+      android: { imageUrl: "" },
+    });
   });
 });

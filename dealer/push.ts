@@ -64,9 +64,7 @@ export class PushRelay {
   /** Delivers to every open stream of the target; answers how many devices had one. */
   send(target: PushTarget, message: PushMessage): number {
     const devices =
-      "token" in target
-        ? [this.device(target.token)]
-        : [...this.devices.values()].filter((d) => d.topics.has(target.topic));
+      "token" in target ? [this.device(target.token)] : [...this.devices.values()].filter((d) => d.topics.has(target.topic));
     let delivered = 0;
     for (const d of devices) {
       if (d.streams.size === 0) continue;
@@ -117,8 +115,7 @@ export function parseSend(body: Fields): { target: PushTarget; message: PushMess
   onlyKeys(body, ["topic", "token", "data", "notification"], "body");
   const topic = optText(body, "topic", "body", 900);
   const token = optText(body, "token", "body", TOKEN_MAX);
-  if ((topic === undefined) === (token === undefined))
-    fail("give exactly one of body.topic and body.token");
+  if ((topic === undefined) === (token === undefined)) fail("give exactly one of body.topic and body.token");
   if (topic !== undefined && !isTopic(topic)) fail("topic must match ^[a-zA-Z0-9_.~%-]{1,900}$");
   const data: Record<string, string> = {};
   if (body.data !== undefined) {

@@ -46,10 +46,7 @@ async function startNats(): Promise<void> {
     const up = await Promise.race([
       failed,
       new Promise<boolean>((resolve) => {
-        const sock = createConnection(
-          { host: "127.0.0.1", port },
-          () => (sock.destroy(), resolve(true)),
-        );
+        const sock = createConnection({ host: "127.0.0.1", port }, () => (sock.destroy(), resolve(true)));
         sock.once("error", () => resolve(false));
       }),
     ]);
@@ -69,16 +66,10 @@ async function stopNats(): Promise<void> {
 }
 
 /** Subscribes and answers the next board that arrives. */
-async function nextBoard(
-  nc: NatsConnection,
-  timeoutMs = 10_000,
-): Promise<Record<string, unknown>[]> {
+async function nextBoard(nc: NatsConnection, timeoutMs = 10_000): Promise<Record<string, unknown>[]> {
   const sub = nc.subscribe(RATE_SUBJECT, { max: 1, timeout: timeoutMs });
   for await (const m of sub)
-    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(m.data)) as Record<
-      string,
-      unknown
-    >[];
+    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(m.data)) as Record<string, unknown>[];
   throw new Error("no board arrived");
 }
 

@@ -11,16 +11,7 @@ import {
   type RateSink,
 } from "./rates.ts";
 
-const TEXT_FIELDS = [
-  "SYMBOL",
-  "BID",
-  "ASK",
-  "AGREENOTE",
-  "CITY",
-  "ITEMGROUP",
-  "ITEMNAME",
-  "PRICESEGMENT",
-] as const;
+const TEXT_FIELDS = ["SYMBOL", "BID", "ASK", "AGREENOTE", "CITY", "ITEMGROUP", "ITEMNAME", "PRICESEGMENT"] as const;
 const NUMBER_FIELDS = [
   "ASKDIFF",
   "BIDDIFF",
@@ -67,12 +58,9 @@ describe("the rate board", () => {
 
   it("carries every field with the kind the app insists on", () => {
     for (const line of board) {
-      for (const f of TEXT_FIELDS)
-        expect(typeof line[f], `${String(line.SYMBOL)}.${f}`).toBe("string");
-      for (const f of NUMBER_FIELDS)
-        expect(typeof line[f], `${String(line.SYMBOL)}.${f}`).toBe("number");
-      for (const f of BOOL_FIELDS)
-        expect(typeof line[f], `${String(line.SYMBOL)}.${f}`).toBe("boolean");
+      for (const f of TEXT_FIELDS) expect(typeof line[f], `${String(line.SYMBOL)}.${f}`).toBe("string");
+      for (const f of NUMBER_FIELDS) expect(typeof line[f], `${String(line.SYMBOL)}.${f}`).toBe("number");
+      for (const f of BOOL_FIELDS) expect(typeof line[f], `${String(line.SYMBOL)}.${f}`).toBe("boolean");
       expect(Number.isInteger(line.QTY)).toBe(true);
       expect(line.BID).toMatch(/^\d+(\.\d+)?$/);
       expect(line.ASK).toMatch(/^\d+(\.\d+)?$/);
@@ -172,10 +160,7 @@ describe("rate commands", () => {
 
   it("reads hz, paused and forced prices", () => {
     expect(
-      parseRatesCommand(
-        { hz: 10, paused: true, set: { "GOLD 999 IMP": { BID: "76000", ASK: "76250.5" } } },
-        symbols,
-      ),
+      parseRatesCommand({ hz: 10, paused: true, set: { "GOLD 999 IMP": { BID: "76000", ASK: "76250.5" } } }, symbols),
     ).toEqual({
       hz: 10,
       paused: true,

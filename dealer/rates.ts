@@ -1,14 +1,6 @@
 // The dealer's rate board: seven reference quotes and a dozen products whose prices follow
 // a small random walk, published as one JSON array per tick on the rate subject.
-import {
-  asObject,
-  fail,
-  isDecimalText,
-  onlyKeys,
-  optBool,
-  optNumber,
-  type Fields,
-} from "./validate.ts";
+import { asObject, fail, isDecimalText, onlyKeys, optBool, optNumber, type Fields } from "./validate.ts";
 
 export const RATE_SUBJECT = "com.kestova.market";
 
@@ -73,14 +65,7 @@ export interface LineSpec {
   readonly driver: Driver;
 }
 
-function reference(
-  symbol: string,
-  group: string,
-  mid: number,
-  spread: number,
-  decimals: number,
-  driver: Driver,
-): LineSpec {
+function reference(symbol: string, group: string, mid: number, spread: number, decimals: number, driver: Driver): LineSpec {
   return {
     fixed: {
       ...productDefaults,
@@ -109,10 +94,7 @@ function reference(
   };
 }
 
-const productDefaults: Omit<
-  RateLine,
-  "BID" | "ASK" | "HIGH" | "LOW" | "CHANGE" | "SYMBOL" | "ITEMNAME"
-> = {
+const productDefaults: Omit<RateLine, "BID" | "ASK" | "HIGH" | "LOW" | "CHANGE" | "SYMBOL" | "ITEMNAME"> = {
   AGREENOTE: "",
   ASKDIFF: 0,
   ASKGST: true,
@@ -194,8 +176,7 @@ const PRODUCTS: readonly ProductTemplate[] = [
     extra: {
       PRICESEGMENT: "T+1",
       ISAGREEENABLE: true,
-      AGREENOTE:
-        "Delivery on the next working day after 14:00 at the Zaveri Bazaar counter. Booked orders cannot be cancelled.",
+      AGREENOTE: "Delivery on the next working day after 14:00 at the Zaveri Bazaar counter. Booked orders cannot be cancelled.",
     },
   },
   {
@@ -282,8 +263,7 @@ const REFERENCES: readonly LineSpec[] = [
  * board, repeating the dozen products under numbered names when more are asked for.
  */
 export function boardSpecs(rows = REFERENCES.length + PRODUCTS.length): LineSpec[] {
-  if (!Number.isInteger(rows) || rows < REFERENCES.length)
-    throw new Error(`a board has at least ${REFERENCES.length} rows`);
+  if (!Number.isInteger(rows) || rows < REFERENCES.length) throw new Error(`a board has at least ${REFERENCES.length} rows`);
   const products: LineSpec[] = [];
   for (let i = 0; products.length < rows - REFERENCES.length; i++) {
     const t = PRODUCTS[i % PRODUCTS.length]!;
@@ -460,8 +440,7 @@ export function parseRatesCommand(body: Fields, symbols: readonly string[]): Rat
           fail(`body.set.${symbol}.${side} must be a decimal number written as text, or "-"`);
         prices[side] = t;
       }
-      if (prices.BID === undefined && prices.ASK === undefined)
-        fail(`body.set.${symbol} names neither BID nor ASK`);
+      if (prices.BID === undefined && prices.ASK === undefined) fail(`body.set.${symbol} names neither BID nor ASK`);
       set[symbol] = prices;
     }
     out.set = set;

@@ -31,9 +31,7 @@ export async function seedWithRetry(
       return await seed(s, options);
     } catch (err) {
       if (i >= attempts) throw err;
-      console.log(
-        `seeding failed (attempt ${i}): ${err instanceof Error ? err.message : String(err)}; retrying`,
-      );
+      console.log(`seeding failed (attempt ${i}): ${err instanceof Error ? err.message : String(err)}; retrying`);
       await new Promise((r) => setTimeout(r, 1000));
     }
   }

@@ -36,17 +36,27 @@ describe("the demo configuration", () => {
       APPSTATUS: true,
       LAV: 23,
     });
-    for (const k of ["NUMBERCALL", "NUMBERWA", "NUMBERWAOPENAC"] as const)
-      expect(c[k]).toMatch(/^[6-9]\d{9}$/);
+    for (const k of ["NUMBERCALL", "NUMBERWA", "NUMBERWAOPENAC"] as const) expect(c[k]).toMatch(/^[6-9]\d{9}$/);
     expect(typeof c.ANDROIDURL).toBe("string");
     expect(typeof c.IOSURL).toBe("string");
   });
 
   it.each([
-    ["a list of nodes", { KB_NATS_WS_URLS: "ws://127.0.0.1:9222, ws://127.0.0.1:9223,", KB_NATS_WS_URL: "ws://127.0.0.1:9222" }, ["ws://127.0.0.1:9222", "ws://127.0.0.1:9223"]],
+    [
+      "a list of nodes",
+      { KB_NATS_WS_URLS: "ws://127.0.0.1:9222, ws://127.0.0.1:9223,", KB_NATS_WS_URL: "ws://127.0.0.1:9222" },
+      ["ws://127.0.0.1:9222", "ws://127.0.0.1:9223"],
+    ],
     ["a single node", { KB_NATS_WS_URL: "ws://127.0.0.1:9222" }, ["ws://127.0.0.1:9222"]],
   ])("hands out every feed server of %s, in the store's document and in /get/marquee", (_name, nats, urls) => {
-    const env = { KB_PROJECT_ID: "demo-test", KB_FIRESTORE_HOST: "127.0.0.1:1", KB_DEALER_URL: "http://127.0.0.1:8787", KB_NATS_USER: "kestova", KB_NATS_PASS: "p", ...nats };
+    const env = {
+      KB_PROJECT_ID: "demo-test",
+      KB_FIRESTORE_HOST: "127.0.0.1:1",
+      KB_DEALER_URL: "http://127.0.0.1:8787",
+      KB_NATS_USER: "kestova",
+      KB_NATS_PASS: "p",
+      ...nats,
+    };
     const settings = seedSettings(env);
     expect(appConfig(settings).wsUrls).toEqual(urls);
     expect(marqueeAnswer(settings, DEFAULT_SWITCHES).data.wsUrls).toEqual(urls);
@@ -76,9 +86,7 @@ describe("the demo documents", () => {
 
   it("indexes every number of every customer to its document, and nothing else", () => {
     const index = new Map(mobileIndex().map((d) => [d.path, d.fields.CLIENTDOCID]));
-    const numbers = demoCustomers().flatMap((c) =>
-      c.fields.MOBILE.map((m) => [`MOBILEINDEX/${m}`, c.id]),
-    );
+    const numbers = demoCustomers().flatMap((c) => c.fields.MOBILE.map((m) => [`MOBILEINDEX/${m}`, c.id]));
     expect([...index]).toEqual(numbers);
   });
 
@@ -91,8 +99,7 @@ describe("the demo documents", () => {
     expect(numbers.every((m) => /^\+91\d{10}$/.test(m))).toBe(true);
     expect(new Set(numbers).size).toBe(numbers.length);
     for (const x of c)
-      for (const k of ["CLIENTCODE", "GOLDMARGIN", "SILVERMARGIN"] as const)
-        expect(Number.isInteger(x.fields[k])).toBe(true);
+      for (const k of ["CLIENTCODE", "GOLDMARGIN", "SILVERMARGIN"] as const) expect(Number.isInteger(x.fields[k])).toBe(true);
   });
 
   it("lists every number that can sign in for the start banner", () => {
@@ -115,15 +122,10 @@ describe("the demo documents", () => {
 
   it("points every picture at a file the stand-in serves", () => {
     const urls = [
-      ...JSON.stringify(seedDocuments(s)).matchAll(
-        /"(http:\/\/127\.0\.0\.1:8787\/images\/[^"]+)"/g,
-      ),
-      ...JSON.stringify(marqueeAnswer(s, DEFAULT_SWITCHES)).matchAll(
-        /"(http:\/\/127\.0\.0\.1:8787\/images\/[^"]+)"/g,
-      ),
+      ...JSON.stringify(seedDocuments(s)).matchAll(/"(http:\/\/127\.0\.0\.1:8787\/images\/[^"]+)"/g),
+      ...JSON.stringify(marqueeAnswer(s, DEFAULT_SWITCHES)).matchAll(/"(http:\/\/127\.0\.0\.1:8787\/images\/[^"]+)"/g),
     ].map((m) => m[1]!);
     expect(urls.length).toBeGreaterThan(30);
-    for (const url of new Set(urls))
-      expect(existsSync(join(ASSETS_DIR, "images", url.split("/images/")[1]!)), url).toBe(true);
+    for (const url of new Set(urls)) expect(existsSync(join(ASSETS_DIR, "images", url.split("/images/")[1]!)), url).toBe(true);
   });
 });

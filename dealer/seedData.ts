@@ -49,8 +49,7 @@ export interface AppConfigDoc {
   readonly LAV: number;
 }
 
-export const imageUrl = (s: Pick<SeedSettings, "dealerUrl">, name: string): string =>
-  `${s.dealerUrl}/images/${name}`;
+export const imageUrl = (s: Pick<SeedSettings, "dealerUrl">, name: string): string => `${s.dealerUrl}/images/${name}`;
 
 const pageStyle =
   "body{margin:0;padding:16px;background:#0b1630;color:#f1e3b3;font-family:Georgia,serif;line-height:1.5}" +
@@ -244,9 +243,7 @@ export function demoLogins(customers: readonly Customer[] = demoCustomers()): De
     const role = f.ISADMIN ? "administrator, " : "";
     return f.MOBILE.map((mobile, i) => ({
       mobile,
-      about:
-        `${role}${metals}` +
-        (f.MOBILE.length > 1 ? `, number ${i + 1} of ${f.MOBILE.length} of one account` : ""),
+      about: `${role}${metals}` + (f.MOBILE.length > 1 ? `, number ${i + 1} of ${f.MOBILE.length} of one account` : ""),
     }));
   });
 }
@@ -272,21 +269,13 @@ const messageTexts: [string, string, string][] = [
     "Deliveries against confirmed requests are handed over between 11:00 and 18:00 on working days.",
     "market",
   ],
-  [
-    "Festive coin offer",
-    "No making charges on 8 g gold coins booked through the app this week.",
-    "coins",
-  ],
+  ["Festive coin offer", "No making charges on 8 g gold coins booked through the app this week.", "coins"],
   [
     "US inflation data tonight",
     "CPI figures are due at 18:00 IST. Expect sharp moves in gold and silver around the release.",
     "market",
   ],
-  [
-    "KYC reminder",
-    "Please keep your PAN and GSTIN up to date with the desk to avoid holds on delivery.",
-    "gold-bars",
-  ],
+  ["KYC reminder", "Please keep your PAN and GSTIN up to date with the desk to avoid holds on delivery.", "gold-bars"],
   [
     "Silver breaks resistance",
     "MCX silver closed above the ₹95,000 mark with strong volumes. Our call desk stays positive.",
@@ -307,62 +296,26 @@ const messageTexts: [string, string, string][] = [
     "Markets price in a pause at this week's Fed meeting. Gold may stay range-bound until the statement.",
     "market",
   ],
-  [
-    "New branch account",
-    "Payments may now also be made to our ICICI Bank account. See the Bank Details tab.",
-    "coins",
-  ],
-  [
-    "Rupee weakens",
-    "USD/INR touched 83.60 this morning, lending support to domestic gold prices.",
-    "market",
-  ],
+  ["New branch account", "Payments may now also be made to our ICICI Bank account. See the Bank Details tab.", "coins"],
+  ["Rupee weakens", "USD/INR touched 83.60 this morning, lending support to domestic gold prices.", "market"],
   ["Weekend trading hours", "On Saturday the desk trades from 10:00 to 14:00 IST only.", "holiday"],
   [
     "Gold 999 T+1 conditions",
     "Orders in GOLD 999 T+1 are delivered on the next working day after 14:00 and cannot be cancelled.",
     "gold-bars",
   ],
-  [
-    "Silver 30 kg bars",
-    "30 kg silver bars are quoted for viewing only this week; call the desk to book.",
-    "silver",
-  ],
-  [
-    "Market call results",
-    "Yesterday's gold buy call reached its second target. Details in the Market Calls tab.",
-    "market",
-  ],
-  [
-    "Coin gifting season",
-    "Order gold coins in gift boxes for the wedding season. Ask the desk for bulk rates.",
-    "coins",
-  ],
-  [
-    "Exchange holiday",
-    "MCX remains closed for the morning session tomorrow. Our rates resume at 17:00.",
-    "holiday",
-  ],
+  ["Silver 30 kg bars", "30 kg silver bars are quoted for viewing only this week; call the desk to book.", "silver"],
+  ["Market call results", "Yesterday's gold buy call reached its second target. Details in the Market Calls tab.", "market"],
+  ["Coin gifting season", "Order gold coins in gift boxes for the wedding season. Ask the desk for bulk rates.", "coins"],
+  ["Exchange holiday", "MCX remains closed for the morning session tomorrow. Our rates resume at 17:00.", "holiday"],
   [
     "Margin top-up",
     "Customers wishing to raise their gold or silver margin may transfer funds and write to the desk.",
     "gold-bars",
   ],
-  [
-    "Silver demand steady",
-    "Industrial demand keeps silver premiums firm ahead of the month end.",
-    "silver",
-  ],
-  [
-    "App update",
-    "This version adds the delivery request list with date filters. Thank you for trading with us.",
-    "market",
-  ],
-  [
-    "Central bank buying",
-    "Reports of continued central bank purchases support the medium-term view on gold.",
-    "gold-bars",
-  ],
+  ["Silver demand steady", "Industrial demand keeps silver premiums firm ahead of the month end.", "silver"],
+  ["App update", "This version adds the delivery request list with date filters. Thank you for trading with us.", "market"],
+  ["Central bank buying", "Reports of continued central bank purchases support the medium-term view on gold.", "gold-bars"],
   [
     "Diwali muhurat session",
     "The special muhurat trading session runs for one hour in the evening. Timings will be shared.",
@@ -408,11 +361,7 @@ export function mobileIndex(customers: readonly Customer[] = demoCustomers()): S
 }
 
 /** Every document the seed writes. `overrides` lets the stand-in's switches show in the store. */
-export function seedDocuments(
-  s: SeedSettings,
-  now = new Date(),
-  overrides: Partial<AppConfigDoc> = {},
-): StoreDoc[] {
+export function seedDocuments(s: SeedSettings, now = new Date(), overrides: Partial<AppConfigDoc> = {}): StoreDoc[] {
   return [
     { path: "APPCONFIG/APPCONFIG", fields: { ...appConfig(s), ...overrides } },
     ...bankAccounts(s).map((b) => ({

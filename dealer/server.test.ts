@@ -29,9 +29,7 @@ let running: DealerServer | undefined;
 
 async function start(overrides: Partial<DealerDeps> = {}) {
   const updateConfig = vi.fn<(f: StoreFields) => Promise<void>>(() => Promise.resolve());
-  const reseed = vi.fn<(o: StoreFields) => Promise<{ documents: number }>>(() =>
-    Promise.resolve({ documents: 33 }),
-  );
+  const reseed = vi.fn<(o: StoreFields) => Promise<{ documents: number }>>(() => Promise.resolve({ documents: 33 }));
   const rates = new RateTicker(new RateWalk(), { publish: () => true }, 4);
   const book = vi.fn<DealerDeps["book"]>(() => Promise.resolve(BOOKED));
   const dealer = createDealerServer({
@@ -177,13 +175,7 @@ describe("admin endpoints", () => {
     ["GET", "/admin/rates/last"],
   ])("%s %s needs the admin token", async (method, path) => {
     const { call, updateConfig, reseed } = await start();
-    for (const auth of [
-      undefined,
-      `Bearer ${TOKEN}x`,
-      `Bearer ${TOKEN.slice(1)}`,
-      TOKEN,
-      `Basic ${TOKEN}`,
-    ]) {
+    for (const auth of [undefined, `Bearer ${TOKEN}x`, `Bearer ${TOKEN.slice(1)}`, TOKEN, `Basic ${TOKEN}`]) {
       const res = await call(method, path, {
         headers: auth ? { Authorization: auth } : {},
         body: method === "POST" ? '{"maintenance":true}' : undefined,
@@ -293,9 +285,7 @@ describe("switches", () => {
       admin: true,
       body: JSON.stringify({ failMarquee: "hang" }),
     });
-    await expect(
-      fetch(`${base}/get/marquee`, { signal: AbortSignal.timeout(300) }),
-    ).rejects.toThrow();
+    await expect(fetch(`${base}/get/marquee`, { signal: AbortSignal.timeout(300) })).rejects.toThrow();
   });
 });
 
@@ -326,7 +316,12 @@ describe("booking calls", () => {
     expect(res.headers.get("access-control-allow-origin")).toBe(APP);
     expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
     expect(await res.json()).toEqual(BOOKED);
-    expect(book).toHaveBeenCalledWith(kind, { CLIENTCODE: 1002, LOTS: 1 }, { docId: "KB1002", phoneNumber: CUSTOMER_PHONE }, undefined);
+    expect(book).toHaveBeenCalledWith(
+      kind,
+      { CLIENTCODE: 1002, LOTS: 1 },
+      { docId: "KB1002", phoneNumber: CUSTOMER_PHONE },
+      undefined,
+    );
   });
 
   it("answers 400 to a body that is not JSON, without booking", async () => {
@@ -385,9 +380,7 @@ describe("demo aids and rates", () => {
     };
     const fetchFn = vi.fn(() => Promise.resolve(new Response(JSON.stringify(codes))));
     const { call } = await start({ fetchFn: fetchFn as unknown as typeof fetch });
-    expect(await (await call("GET", "/demo/sms-codes")).json()).toEqual([
-      { phoneNumber: "+919800000001", code: "123456" },
-    ]);
+    expect(await (await call("GET", "/demo/sms-codes")).json()).toEqual([{ phoneNumber: "+919800000001", code: "123456" }]);
     expect(fetchFn.mock.calls[0]).toEqual([
       "http://127.0.0.1:9099/emulator/v1/projects/demo-test/verificationCodes",
       expect.anything(),

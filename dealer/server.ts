@@ -15,7 +15,19 @@ import { clientRoutes } from "./routes/clients.ts";
 import { configRoutes, type Reseed } from "./routes/config.ts";
 import { deliveryRoutes, type DeliveryDesk } from "./routes/delivery.ts";
 import { demoRoutes } from "./routes/demo.ts";
-import { BodyTooLarge, hasBody, isJson, json, MAX_BODY, readText, refused, send, type Reply, type Route, type Routes } from "./routes/http.ts";
+import {
+  BodyTooLarge,
+  hasBody,
+  isJson,
+  json,
+  MAX_BODY,
+  readText,
+  refused,
+  send,
+  type Reply,
+  type Route,
+  type Routes,
+} from "./routes/http.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { tradingRoutes, type Book } from "./routes/trading.ts";
 import { SwitchBoard, type Switches } from "./switches.ts";
@@ -174,8 +186,7 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
     handle(req, res).catch((err: unknown) => {
       if (res.headersSent) return void res.end();
       if (err instanceof BadRequest) return send(res, json({ error: err.message }, 400));
-      if (err instanceof BodyTooLarge)
-        return send(res, json({ error: `body larger than ${MAX_BODY} bytes` }, 413));
+      if (err instanceof BodyTooLarge) return send(res, json({ error: `body larger than ${MAX_BODY} bytes` }, 413));
       if (err instanceof StoreError && err.aborted) {
         res.setHeader("Retry-After", "5");
         return send(res, json({ error: "the store is busy with another transaction; try again" }, 503));

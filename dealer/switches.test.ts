@@ -52,14 +52,7 @@ describe("the configuration answer", () => {
     const a = marqueeAnswer(s, DEFAULT_SWITCHES);
     expect(a.status).toBe("success");
     expect(Object.keys(a.data).sort()).toEqual(
-      [
-        ...CONFIG_KEYS,
-        "MARQUEE",
-        "ISPOPUPENABLE",
-        "POPUPTITLE",
-        "POPUPIMAGE",
-        "POPUPCONTENT",
-      ].sort(),
+      [...CONFIG_KEYS, "MARQUEE", "ISPOPUPENABLE", "POPUPTITLE", "POPUPIMAGE", "POPUPCONTENT"].sort(),
     );
     expect(a.data).toMatchObject({
       APPSTATUS: true,

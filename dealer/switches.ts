@@ -50,8 +50,7 @@ export function parseSwitchesPatch(body: Fields): Partial<Switches> {
   if (maintenance !== undefined) out.maintenance = maintenance;
   if (lav !== undefined) out.lav = lav;
   if (marquee !== undefined) out.marquee = marquee;
-  if (body.failMarquee !== undefined)
-    out.failMarquee = oneOf(body.failMarquee, FAIL_MODES, "body.failMarquee");
+  if (body.failMarquee !== undefined) out.failMarquee = oneOf(body.failMarquee, FAIL_MODES, "body.failMarquee");
   if (body.booking !== undefined) out.booking = oneOf(body.booking, BOOKING_MODES, "body.booking");
   if (body.topics !== undefined) out.topics = oneOf(body.topics, TOPIC_MODES, "body.topics");
   if (Object.keys(out).length === 0) fail("body names no switch");

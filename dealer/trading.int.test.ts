@@ -52,9 +52,7 @@ const margins = async () => {
 };
 const idOf = (answer: Record<string, unknown>) => /(\d{6})/.exec(String(answer.desc))![1]!;
 
-
-const setGold999 = (BID: string, ASK: string) =>
-  admin("/admin/rates", { set: { "GOLD 999 IMP": { BID, ASK } } });
+const setGold999 = (BID: string, ASK: string) => admin("/admin/rates", { set: { "GOLD 999 IMP": { BID, ASK } } });
 
 beforeAll(async () => {
   idToken = await phoneIdToken("+919800000002");
@@ -134,8 +132,7 @@ describe("a market booking", () => {
 });
 
 describe("limit orders", () => {
-  const limit = (side: "BUY" | "SELL", price: number) =>
-    limitBody({ item: "GOLD 999 IMP", qty: 100, side, limit: price });
+  const limit = (side: "BUY" | "SELL", price: number) => limitBody({ item: "GOLD 999 IMP", qty: 100, side, limit: price });
 
   it("are stored pending, then traded when the published price crosses them", async () => {
     const buy = await book("/order/add", limit("BUY", 70000));
@@ -201,9 +198,7 @@ describe("limit orders", () => {
     const doc = await order(id);
     // Past the stand-in's first read of the list, so only its periodic re-read can find it.
     await new Promise((r) => setTimeout(r, 600));
-    await store.write([
-      { path: "ORDERBOOK/OTHER1", fields: { ...decodeFields(doc.fields), ORDERID: "OTHER1" } },
-    ]);
+    await store.write([{ path: "ORDERBOOK/OTHER1", fields: { ...decodeFields(doc.fields), ORDERID: "OTHER1" } }]);
     await setGold999("71500", "71800");
     for (const path of [`ORDERBOOK/${id}`, "ORDERBOOK/OTHER1"])
       await until(
@@ -217,9 +212,7 @@ describe("limit orders", () => {
 describe("the booking switch", () => {
   it("never answers in hang mode, and books nothing", async () => {
     await admin("/admin/switches", { booking: "hang" });
-    await expect(
-      post("/trade/add", JSON.stringify(marketBody()), AbortSignal.timeout(1000)),
-    ).rejects.toThrow();
+    await expect(post("/trade/add", JSON.stringify(marketBody()), AbortSignal.timeout(1000))).rejects.toThrow();
     expect(await orders()).toEqual([]);
     expect(await margins()).toEqual({ gold: 1000, silver: 0 });
   });

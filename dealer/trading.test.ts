@@ -42,9 +42,7 @@ describe("booking bodies", () => {
     expect(booking("market", marketBody({ side: "SELL" })).price).toBe(77300);
     expect(booking("limit", limitBody({ side: "SELL", limit: 78000 })).price).toBe(78000);
     // A "-" rate travels as 0, a product without a segment as null.
-    expect(checkBooking("market", marketBody({}, { PRODUCTBID: 0, LINKTOSCRIPT: null })).ok).toBe(
-      true,
-    );
+    expect(checkBooking("market", marketBody({}, { PRODUCTBID: 0, LINKTOSCRIPT: null })).ok).toBe(true);
     // A group without MCX and COMEX rows sends those rates as null.
     const none = { MCXBID: null, MCXASK: null, COMEXBID: null, COMEXASK: null };
     expect(checkBooking("market", marketBody({ group: "PLATINUM" }, none)).ok).toBe(true);
@@ -53,106 +51,31 @@ describe("booking bodies", () => {
   it.each<[string, BookingKind, unknown, string]>([
     ["not an object", "market", [marketBody()], "must be a JSON object"],
     ["null", "limit", null, "must be a JSON object"],
-    [
-      "a missing member",
-      "market",
-      without(marketBody(), "DGINRASK"),
-      "missing member(s): DGINRASK",
-    ],
-    [
-      "a market member in a limit body",
-      "limit",
-      limitBody({}, { PRODUCTBID: 1 }),
-      "unknown member(s): PRODUCTBID",
-    ],
+    ["a missing member", "market", without(marketBody(), "DGINRASK"), "missing member(s): DGINRASK"],
+    ["a market member in a limit body", "limit", limitBody({}, { PRODUCTBID: 1 }), "unknown member(s): PRODUCTBID"],
     ["a limit body sent as market", "market", limitBody(), "missing member(s): REFTRADEQTY"],
-    [
-      "lots as text",
-      "market",
-      marketBody({}, { LOTS: "3" }),
-      "LOTS must be a whole number of at least 1",
-    ],
+    ["lots as text", "market", marketBody({}, { LOTS: "3" }), "LOTS must be a whole number of at least 1"],
     ["no lots", "limit", limitBody({ lots: 0 }), "LOTS must be a whole number of at least 1"],
     ["a broken quantity", "market", marketBody({ qty: 2.5 }), "ITEMQTY must be a whole number"],
-    [
-      "the client code as text",
-      "market",
-      marketBody({}, { CLIENTCODE: "1002" }),
-      "CLIENTCODE must be a whole number",
-    ],
-    [
-      "a segment that is a number",
-      "limit",
-      limitBody({}, { LINKTOSCRIPT: 5 }),
-      "LINKTOSCRIPT must be a text or null",
-    ],
-    [
-      "the condition switch as text",
-      "market",
-      marketBody({}, { ISAGREEENABLE: "true" }),
-      "ISAGREEENABLE must be true or false",
-    ],
+    ["the client code as text", "market", marketBody({}, { CLIENTCODE: "1002" }), "CLIENTCODE must be a whole number"],
+    ["a segment that is a number", "limit", limitBody({}, { LINKTOSCRIPT: 5 }), "LINKTOSCRIPT must be a text or null"],
+    ["the condition switch as text", "market", marketBody({}, { ISAGREEENABLE: "true" }), "ISAGREEENABLE must be true or false"],
     ["a tax rate as text", "limit", limitBody({}, { GST: "3" }), "GST must be a number"],
-    [
-      "an exchange rate as text",
-      "market",
-      marketBody({}, { MCXBID: "76844" }),
-      "MCXBID must be a number",
-    ],
-    [
-      "a small-letter side",
-      "market",
-      marketBody({}, { BUYORSELL: "buy" }),
-      'BUYORSELL must be "BUY" or "SELL"',
-    ],
-    [
-      "a market order marked pending",
-      "market",
-      marketBody({}, { ORDERSTATUS: false }),
-      "ORDERSTATUS must be true",
-    ],
-    [
-      "a limit order marked executed",
-      "limit",
-      limitBody({}, { ORDERSTATUS: true }),
-      "ORDERSTATUS must be false",
-    ],
-    [
-      "a limit order not marked limit",
-      "limit",
-      limitBody({}, { ISLIMITORDER: false }),
-      "ISLIMITORDER must be true",
-    ],
-    [
-      "another customer type",
-      "market",
-      marketBody({}, { CUSTOMERTYPE: "LOWPREMIUM" }),
-      'CUSTOMERTYPE must be "MIDPREMIUM"',
-    ],
+    ["an exchange rate as text", "market", marketBody({}, { MCXBID: "76844" }), "MCXBID must be a number"],
+    ["a small-letter side", "market", marketBody({}, { BUYORSELL: "buy" }), 'BUYORSELL must be "BUY" or "SELL"'],
+    ["a market order marked pending", "market", marketBody({}, { ORDERSTATUS: false }), "ORDERSTATUS must be true"],
+    ["a limit order marked executed", "limit", limitBody({}, { ORDERSTATUS: true }), "ORDERSTATUS must be false"],
+    ["a limit order not marked limit", "limit", limitBody({}, { ISLIMITORDER: false }), "ISLIMITORDER must be true"],
+    ["another customer type", "market", marketBody({}, { CUSTOMERTYPE: "LOWPREMIUM" }), 'CUSTOMERTYPE must be "MIDPREMIUM"'],
     [
       "a fractional price",
       "market",
       marketBody({}, { LIMITPRICE: 77600.5, REFTRADEPRICE: 77600.5 }),
       "LIMITPRICE must be a whole number",
     ],
-    [
-      "a wrong trade quantity",
-      "market",
-      marketBody({ lots: 3 }, { REFTRADEQTY: 10 }),
-      "REFTRADEQTY must be ITEMQTY × LOTS",
-    ],
-    [
-      "a wrong order quantity",
-      "limit",
-      limitBody({ lots: 2 }, { REFORDERQTY: 10 }),
-      "REFORDERQTY must be ITEMQTY × LOTS",
-    ],
-    [
-      "two limit prices",
-      "limit",
-      limitBody({}, { REFORDERLIMITPRICE: 70001 }),
-      "REFORDERLIMITPRICE must equal LIMITPRICE",
-    ],
+    ["a wrong trade quantity", "market", marketBody({ lots: 3 }, { REFTRADEQTY: 10 }), "REFTRADEQTY must be ITEMQTY × LOTS"],
+    ["a wrong order quantity", "limit", limitBody({ lots: 2 }, { REFORDERQTY: 10 }), "REFORDERQTY must be ITEMQTY × LOTS"],
+    ["two limit prices", "limit", limitBody({}, { REFORDERLIMITPRICE: 70001 }), "REFORDERLIMITPRICE must equal LIMITPRICE"],
     [
       "a gold order without its COMEX rate",
       "market",
@@ -234,8 +157,7 @@ describe("the order document", () => {
       REFORDERLIMITPRICE: 70000,
       LIMITPRICE: 70000,
     });
-    for (const k of ["PRODUCTBID", "REFTRADEQTY", "DRUSTATUS", "MCXPRICE"])
-      expect(doc.fields).not.toHaveProperty(k);
+    for (const k of ["PRODUCTBID", "REFTRADEQTY", "DRUSTATUS", "MCXPRICE"]) expect(doc.fields).not.toHaveProperty(k);
     expect(doc.serverTimes).toEqual(["ORDERTIME"]);
   });
 

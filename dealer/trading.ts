@@ -139,8 +139,7 @@ function crossProblems(b: MarketBookingBody | LimitBookingBody): string[] {
   const shown = b.BUYORSELL === "BUY" ? "PRODUCTASK" : "PRODUCTBID";
   if (b[shown] !== b.LIMITPRICE) problems.push(`LIMITPRICE of a ${b.BUYORSELL} must equal ${shown}`);
   if (REFERENCE_GROUPS[b.ITEMGROUP])
-    for (const k of REFERENCE_RATES)
-      if (b[k] === null) problems.push(`${k} of a ${b.ITEMGROUP} order must be a number`);
+    for (const k of REFERENCE_RATES) if (b[k] === null) problems.push(`${k} of a ${b.ITEMGROUP} order must be a number`);
   return problems;
 }
 
@@ -313,9 +312,7 @@ export function checkMargin(group: string, quantity: number, customer: StoreFiel
   if (field === undefined) return { kind: "none" };
   const stored = customer[field];
   const before = typeof stored === "number" ? stored : 0;
-  return quantity <= before
-    ? { kind: "ok", field, before, after: before - quantity }
-    : { kind: "short", field, before };
+  return quantity <= before ? { kind: "ok", field, before, after: before - quantity } : { kind: "short", field, before };
 }
 
 /** The dealer's own details written on every order. */
@@ -366,9 +363,7 @@ export function bookedAnswer(b: Booking, orderId: string, margin: MarginOutcome)
   const unit = unitOf(b.group);
   const what = `${b.side} ${b.lots} × ${b.qtyPerLot} ${unit} ${b.itemName}`;
   const left =
-    margin.kind === "ok"
-      ? ` ${margin.field === "GOLDMARGIN" ? "Gold" : "Silver"} margin left: ${margin.after} ${unit}.`
-      : "";
+    margin.kind === "ok" ? ` ${margin.field === "GOLDMARGIN" ? "Gold" : "Silver"} margin left: ${margin.after} ${unit}.` : "";
   return b.kind === "market"
     ? {
         status: "success",
@@ -394,7 +389,9 @@ export function answerFromOrder(orderId: string, f: StoreFields): BookingAnswer 
     lots: Number(f.LOTS),
     price: Number(f.LIMITPRICE),
   } as const;
-  return bookedAnswer({ ...b, body: {}, clientCode: Number(f.CLIENTCODE), quantity: b.qtyPerLot * b.lots }, orderId, { kind: "none" });
+  return bookedAnswer({ ...b, body: {}, clientCode: Number(f.CLIENTCODE), quantity: b.qtyPerLot * b.lots }, orderId, {
+    kind: "none",
+  });
 }
 
 export const REJECTED = "Order Rejected";

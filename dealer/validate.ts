@@ -56,13 +56,7 @@ export function optBool(o: Fields, key: string, what: string): boolean | undefin
   return v;
 }
 
-export function optInt(
-  o: Fields,
-  key: string,
-  what: string,
-  min: number,
-  max: number,
-): number | undefined {
+export function optInt(o: Fields, key: string, what: string, min: number, max: number): number | undefined {
   const v = o[key];
   if (v === undefined) return undefined;
   if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max) {
@@ -71,13 +65,7 @@ export function optInt(
   return v;
 }
 
-export function optNumber(
-  o: Fields,
-  key: string,
-  what: string,
-  min: number,
-  max: number,
-): number | undefined {
+export function optNumber(o: Fields, key: string, what: string, min: number, max: number): number | undefined {
   const v = o[key];
   if (v === undefined) return undefined;
   if (typeof v !== "number" || !Number.isFinite(v) || v < min || v > max) {

@@ -83,10 +83,7 @@ function figure(out, label, unit) {
 
 async function main() {
   const chromium = chromiumPath();
-  if (!chromium)
-    throw new Error(
-      "chromium not found on PATH: install the Debian package chromium or set KB_CHROMIUM",
-    );
+  if (!chromium) throw new Error("chromium not found on PATH: install the Debian package chromium or set KB_CHROMIUM");
 
   const feedOut = await runBench("feed", "bench/feedStep.ts", {});
   const paintOut = await runBench("paint", "bench/paintBench.ts", { KB_CHROMIUM: chromium });
@@ -119,7 +116,9 @@ async function main() {
     figure(fanoutOut, "feed bytes per board", "B"),
     figure(fanoutOut, "feed fan-out p99", "ms"),
   ];
-  const notes = [/^board changes per message: .*$/m.exec(paintOut), /^start-up runs, .*$/m.exec(startupOut)].flatMap((m) => (m ? [m[0]] : []));
+  const notes = [/^board changes per message: .*$/m.exec(paintOut), /^start-up runs, .*$/m.exec(startupOut)].flatMap((m) =>
+    m ? [m[0]] : [],
+  );
 
   console.log("");
   for (const line of targetLines(figures)) console.log(line);

@@ -5,4 +5,9 @@ export interface Figure {
   readonly line: string;
 }
 export function targetLines(figures: readonly Figure[]): [string, string];
-export function renderBenchmarks(run: { date: string; machine: string; figures: readonly Figure[]; notes?: readonly string[] }): string;
+export function renderBenchmarks(run: {
+  date: string;
+  machine: string;
+  figures: readonly Figure[];
+  notes?: readonly string[];
+}): string;

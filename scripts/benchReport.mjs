@@ -6,12 +6,36 @@ export const TARGETS = [
   { figure: "paint p95", goal: "paint p95 <= 16.7 ms", name: "paint p95", bound: "≤ 16.7 ms", ok: (v) => v <= 16.7 },
   { figure: "frame median", goal: "frame median <= 4 ms", name: "frame median", bound: "≤ 4 ms", ok: (v) => v <= 4 },
   { figure: "heap growth", goal: "heap growth < 10 %", name: "heap growth", bound: "< 10 %", ok: (v) => v < 10 },
-  { figure: "first price cold", goal: "first price cold <= 4000 ms", name: "first price cold", bound: "≤ 4000 ms", ok: (v) => v <= 4000 },
+  {
+    figure: "first price cold",
+    goal: "first price cold <= 4000 ms",
+    name: "first price cold",
+    bound: "≤ 4000 ms",
+    ok: (v) => v <= 4000,
+  },
   { figure: "first price warm", goal: "warm <= 3300 ms", name: "warm", bound: "≤ 3300 ms", ok: (v) => v <= 3300 },
-  { figure: "first visit download", goal: "first visit download <= 800 kB", name: "download", bound: "≤ 800 kB", ok: (v) => v <= 800 },
+  {
+    figure: "first visit download",
+    goal: "first visit download <= 800 kB",
+    name: "download",
+    bound: "≤ 800 kB",
+    ok: (v) => v <= 800,
+  },
   { figure: "first price script", goal: "first price script <= 250 kB", name: "script", bound: "≤ 250 kB", ok: (v) => v <= 250 },
-  { figure: "booking p95 under load", goal: "booking p95 under load <= 300 ms", name: "booking p95 under load", bound: "≤ 300 ms", ok: (v) => v <= 300 },
-  { figure: "booking max under load", goal: "booking max under load <= 12000 ms", name: "booking max under load", bound: "≤ 12000 ms", ok: (v) => v <= 12_000 },
+  {
+    figure: "booking p95 under load",
+    goal: "booking p95 under load <= 300 ms",
+    name: "booking p95 under load",
+    bound: "≤ 300 ms",
+    ok: (v) => v <= 300,
+  },
+  {
+    figure: "booking max under load",
+    goal: "booking max under load <= 12000 ms",
+    name: "booking max under load",
+    bound: "≤ 12000 ms",
+    ok: (v) => v <= 12_000,
+  },
 ];
 
 const verdict = (target, figures) => {

@@ -3,7 +3,11 @@ import { caseCollisions } from "./caseCheck.mjs";
 
 describe("case check", () => {
   it.each([
-    ["files beside each other", ["src/a/splashCover.ts", "src/a/SplashCover.ts"], [["src/a/SplashCover.ts", "src/a/splashCover.ts"]]],
+    [
+      "files beside each other",
+      ["src/a/splashCover.ts", "src/a/SplashCover.ts"],
+      [["src/a/SplashCover.ts", "src/a/splashCover.ts"]],
+    ],
     [
       "modules an import cannot tell apart",
       ["src/a/deliveryScreen.ts", "src/a/DeliveryScreen.tsx"],

@@ -8,7 +8,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { ensureFirestoreEmulator, ensureNodeModules, ensureSupportedNode, ensureSystemPackages, testPackages } from "./ensure.mjs";
+import {
+  ensureFirestoreEmulator,
+  ensureNodeModules,
+  ensureSupportedNode,
+  ensureSystemPackages,
+  testPackages,
+} from "./ensure.mjs";
 import { root, stackSettings } from "./settings.mjs";
 
 ensureNodeModules();
@@ -49,12 +55,18 @@ function restore(name, value) {
   else process.env[name] = value;
 }
 
-const PHONE_UA = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36";
+const PHONE_UA =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36";
 
 /** Opens the app on a clean profile; resolves with how the start ended. */
 async function firstStart(browser, appUrl) {
   // A phone's browser: Firebase and others take other roads on a mobile user agent.
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: PHONE_UA });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    userAgent: PHONE_UA,
+  });
   const page = await context.newPage();
   const logs = [];
   page.on("console", (m) => logs.push(m.text()));
@@ -62,12 +74,25 @@ async function firstStart(browser, appUrl) {
   const started = Date.now();
   try {
     await page.goto(appUrl);
-    const rates = page.getByTestId("buy-price").first().waitFor({ state: "visible", timeout: 60_000 }).then(() => "live rates");
-    const alert = page.getByRole("alertdialog").first().waitFor({ state: "visible", timeout: 60_000 }).then(async () => `alert "${(await page.getByRole("alertdialog").first().innerText()).replace(/\s+/g, " ").trim()}"`);
+    const rates = page
+      .getByTestId("buy-price")
+      .first()
+      .waitFor({ state: "visible", timeout: 60_000 })
+      .then(() => "live rates");
+    const alert = page
+      .getByRole("alertdialog")
+      .first()
+      .waitFor({ state: "visible", timeout: 60_000 })
+      .then(async () => `alert "${(await page.getByRole("alertdialog").first().innerText()).replace(/\s+/g, " ").trim()}"`);
     const outcome = await Promise.race([rates, alert]);
     return { ok: outcome === "live rates", outcome, ms: Date.now() - started, logs };
   } catch (err) {
-    return { ok: false, outcome: err instanceof Error ? err.message.split("\n")[0] : String(err), ms: Date.now() - started, logs };
+    return {
+      ok: false,
+      outcome: err instanceof Error ? err.message.split("\n")[0] : String(err),
+      ms: Date.now() - started,
+      logs,
+    };
   } finally {
     await context.close();
   }
@@ -91,7 +116,10 @@ function report(label, r) {
   if (!r.ok) for (const line of r.logs) console.log(`    | ${line}`);
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath, args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath,
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+});
 process.on("SIGINT", () => void browser.close().then(() => process.exit(130)));
 let failed = 0;
 try {

@@ -45,7 +45,10 @@ export async function ensureSupportedNode() {
     console.error(`Node ${process.versions.node} is older than ${range}, and node_modules holds no newer one: run npm ci`);
     process.exit(1);
   }
-  const child = spawn(node, [...process.execArgv, ...process.argv.slice(1)], { stdio: "inherit", env: { ...process.env, KB_NODE_REEXEC: "1" } });
+  const child = spawn(node, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: "inherit",
+    env: { ...process.env, KB_NODE_REEXEC: "1" },
+  });
   // Ctrl-C reaches the child from the terminal itself; it stops what it started, and this one waits.
   process.on("SIGINT", () => undefined);
   for (const signal of ["SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
@@ -71,7 +74,9 @@ export function ensureSystemPackages(need) {
   if (missing.length === 0) return;
   const pkgs = missing.map(([, pkg]) => pkg);
   if (!isRoot) {
-    console.error(`missing ${missing.map(([c]) => c).join(", ")}: install with "sudo apt-get install -y ${pkgs.join(" ")}" and run again`);
+    console.error(
+      `missing ${missing.map(([c]) => c).join(", ")}: install with "sudo apt-get install -y ${pkgs.join(" ")}" and run again`,
+    );
     process.exit(1);
   }
   console.log(`installing ${pkgs.join(", ")}…`);
@@ -80,9 +85,14 @@ export function ensureSystemPackages(need) {
 
 export function ensureFirestoreEmulator(path) {
   if (existsSync(path)) return;
-  console.error(`missing the Firestore emulator at ${path}: install the Debian package google-cloud-cli-firestore-emulator or set KB_FIRESTORE_EMULATOR`);
+  console.error(
+    `missing the Firestore emulator at ${path}: install the Debian package google-cloud-cli-firestore-emulator or set KB_FIRESTORE_EMULATOR`,
+  );
   process.exit(1);
 }
 
 export const stackPackages = [["nats-server", "nats-server"]];
-export const testPackages = [["nats-server", "nats-server"], ["chromium", "chromium"]];
+export const testPackages = [
+  ["nats-server", "nats-server"],
+  ["chromium", "chromium"],
+];

@@ -13,9 +13,7 @@ function chromiumPath() {
   try {
     return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
   } catch {
-    throw new Error(
-      "chromium not found on PATH: install the Debian package chromium or set KB_CHROMIUM",
-    );
+    throw new Error("chromium not found on PATH: install the Debian package chromium or set KB_CHROMIUM");
   }
 }
 
@@ -26,16 +24,8 @@ function fontFace(family, weight, file) {
 }
 
 const fonts = [
-  fontFace(
-    "Playfair Display",
-    700,
-    "playfair-display/files/playfair-display-latin-700-normal.woff2",
-  ),
-  fontFace(
-    "Playfair Display",
-    400,
-    "playfair-display/files/playfair-display-latin-400-normal.woff2",
-  ),
+  fontFace("Playfair Display", 700, "playfair-display/files/playfair-display-latin-700-normal.woff2"),
+  fontFace("Playfair Display", 400, "playfair-display/files/playfair-display-latin-400-normal.woff2"),
 ].join("");
 
 const defs = `

@@ -48,7 +48,9 @@ async function loginAnswer(after = ""): Promise<string> {
   socket.on("error", () => undefined);
   let seen = "";
   socket.on("data", (chunk: Buffer) => void (seen += chunk.toString()));
-  socket.write(`CONNECT ${JSON.stringify({ user: s.natsUser, pass: s.natsPass, verbose: false, pedantic: false })}\r\n${after}PING\r\n`);
+  socket.write(
+    `CONNECT ${JSON.stringify({ user: s.natsUser, pass: s.natsPass, verbose: false, pedantic: false })}\r\n${after}PING\r\n`,
+  );
   await Promise.race([new Promise((r) => socket.once("close", r)), sleep(2000)]);
   return seen;
 }
@@ -68,7 +70,12 @@ async function stalledPhone(): Promise<Socket> {
 
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), "kb-nats-limits-"));
-  const [natsPort, natsWsPort, natsMonitorPort, natsClusterPort] = [await freePort(), await freePort(), await freePort(), await freePort()];
+  const [natsPort, natsWsPort, natsMonitorPort, natsClusterPort] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
   s = {
     host: "127.0.0.1",
     dir,
@@ -122,7 +129,9 @@ describe("the stack's nats-server settings", () => {
     await reader.flush();
     for (let i = 0; i < 50 && seen.length < sent; i++) await sleep(100);
     expect(seen).toEqual(Array.from({ length: sent }, (_, i) => i));
-    const varz = (await (await fetch(`http://127.0.0.1:${s.natsNodes[0]!.natsMonitorPort}/varz`)).json()) as { slow_consumers: number };
+    const varz = (await (await fetch(`http://127.0.0.1:${s.natsNodes[0]!.natsMonitorPort}/varz`)).json()) as {
+      slow_consumers: number;
+    };
     expect(varz.slow_consumers).toBeGreaterThanOrEqual(1);
   });
 

@@ -3,8 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { contentSecurityPolicy, PRODUCTION_ORIGINS, securityHeaders, stackOrigins } from "./securityHeaders.mjs";
 
-const directives = (csp: string) =>
-  Object.fromEntries(csp.split("; ").map((d) => [d.split(" ")[0]!, d.split(" ").slice(1)]));
+const directives = (csp: string) => Object.fromEntries(csp.split("; ").map((d) => [d.split(" ")[0]!, d.split(" ").slice(1)]));
 
 const runtime = {
   emulators: { authUrl: "http://127.0.0.1:19399", firestoreHost: "127.0.0.1", firestorePort: 18380 },
@@ -17,7 +16,13 @@ describe("the pages' security headers", () => {
     const origins = stackOrigins(runtime, { dealerUrl: "http://127.0.0.1:18887", natsWsUrls: ["ws://127.0.0.1:19522"] });
     const d = directives(contentSecurityPolicy(origins));
     expect(d["script-src"]).toEqual(["'self'"]);
-    expect(d["connect-src"]).toEqual(["'self'", "http://127.0.0.1:19399", "http://127.0.0.1:18380", "http://127.0.0.1:18887", "ws://127.0.0.1:19522"]);
+    expect(d["connect-src"]).toEqual([
+      "'self'",
+      "http://127.0.0.1:19399",
+      "http://127.0.0.1:18380",
+      "http://127.0.0.1:18887",
+      "ws://127.0.0.1:19522",
+    ]);
     expect(d["frame-src"]).toEqual(["'self'", "http://127.0.0.1:18887"]);
     expect(d["frame-ancestors"]).toEqual(["'none'"]);
     expect(d["object-src"]).toEqual(["'none'"]);
@@ -25,8 +30,16 @@ describe("the pages' security headers", () => {
 
   it.each([
     ["one server", ["ws://127.0.0.1:19522"], ["ws://127.0.0.1:19522"]],
-    ["a cluster of three", ["ws://127.0.0.1:19522", "ws://127.0.0.1:19523", "ws://127.0.0.1:19524"], ["ws://127.0.0.1:19522", "ws://127.0.0.1:19523", "ws://127.0.0.1:19524"]],
-    ["paths and repeats, by origin once", ["wss://a.feed.example/nats", "wss://a.feed.example:443", "wss://b.feed.example:8443/"], ["wss://a.feed.example", "wss://b.feed.example:8443"]],
+    [
+      "a cluster of three",
+      ["ws://127.0.0.1:19522", "ws://127.0.0.1:19523", "ws://127.0.0.1:19524"],
+      ["ws://127.0.0.1:19522", "ws://127.0.0.1:19523", "ws://127.0.0.1:19524"],
+    ],
+    [
+      "paths and repeats, by origin once",
+      ["wss://a.feed.example/nats", "wss://a.feed.example:443", "wss://b.feed.example:8443/"],
+      ["wss://a.feed.example", "wss://b.feed.example:8443"],
+    ],
     ["an unreadable address left out", ["not a url", "ws://127.0.0.1:19522"], ["ws://127.0.0.1:19522"]],
   ])("allows every configured feed server: %s", (_name, natsWsUrls, allowed) => {
     const connect = directives(contentSecurityPolicy(stackOrigins(undefined, { natsWsUrls })))["connect-src"];
@@ -34,7 +47,10 @@ describe("the pages' security headers", () => {
   });
 
   it("sends nosniff and a referrer policy beside the policy", () => {
-    expect(securityHeaders()).toMatchObject({ "X-Content-Type-Options": "nosniff", "Referrer-Policy": "strict-origin-when-cross-origin" });
+    expect(securityHeaders()).toMatchObject({
+      "X-Content-Type-Options": "nosniff",
+      "Referrer-Policy": "strict-origin-when-cross-origin",
+    });
   });
 
   it("deploys the same headers with the hosting settings", () => {
@@ -43,6 +59,8 @@ describe("the pages' security headers", () => {
     };
     const all = firebase.hosting.headers.find((h) => h.source === "**")!.headers;
     expect(Object.fromEntries(all.map((h) => [h.key, h.value]))).toEqual(securityHeaders(PRODUCTION_ORIGINS));
-    expect(directives(securityHeaders(PRODUCTION_ORIGINS)["Content-Security-Policy"]!)["script-src"]).not.toContain("'unsafe-inline'");
+    expect(directives(securityHeaders(PRODUCTION_ORIGINS)["Content-Security-Policy"]!)["script-src"]).not.toContain(
+      "'unsafe-inline'",
+    );
   });
 });

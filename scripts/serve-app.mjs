@@ -47,7 +47,10 @@ function acceptedCodings(header) {
  */
 async function precompressed(file, acceptEncoding) {
   const codings = acceptedCodings(acceptEncoding);
-  for (const [coding, ext] of [["br", ".br"], ["gzip", ".gz"]]) {
+  for (const [coding, ext] of [
+    ["br", ".br"],
+    ["gzip", ".gz"],
+  ]) {
     if (!codings.has(coding)) continue;
     try {
       return { data: await readFile(file + ext), headers: { "content-encoding": coding } };

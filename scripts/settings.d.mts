@@ -3,7 +3,16 @@ export const root: string;
 export const blockedPorts: ReadonlySet<number>;
 export type NatsNodePorts = Record<"natsPort" | "natsWsPort" | "natsMonitorPort" | "natsClusterPort", number>;
 export type StackPorts = Record<
-  "firestorePort" | "authPort" | "emulatorHubPort" | "emulatorLoggingPort" | "natsPort" | "natsWsPort" | "natsMonitorPort" | "natsClusterPort" | "dealerPort" | "appPort",
+  | "firestorePort"
+  | "authPort"
+  | "emulatorHubPort"
+  | "emulatorLoggingPort"
+  | "natsPort"
+  | "natsWsPort"
+  | "natsMonitorPort"
+  | "natsClusterPort"
+  | "dealerPort"
+  | "appPort",
   number
 > & { natsNodes: NatsNodePorts[] };
 export const MAX_NATS_NODES: number;
@@ -11,4 +20,6 @@ export function natsNodeCount(profile: "dev" | "test", env?: Record<string, stri
 export function natsConfFile(dir: string, node: number): string;
 export function stackPorts(profile: "dev" | "test", env?: Record<string, string | undefined>): StackPorts;
 export function stackDir(profile: "dev" | "test", env?: Record<string, string | undefined>): string;
-export function stackSettings(profile?: "dev" | "test"): StackPorts & { profile: string; dir: string; host: string; projectId: string; env: Record<string, string> };
+export function stackSettings(
+  profile?: "dev" | "test",
+): StackPorts & { profile: string; dir: string; host: string; projectId: string; env: Record<string, string> };

@@ -44,7 +44,8 @@ export function natsNodeCount(profile, env = process.env) {
   const raw = env.KB_NATS_NODES;
   if (raw === undefined || raw === "") return profile === "test" ? 3 : 1;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > MAX_NATS_NODES) throw new Error(`KB_NATS_NODES must be a whole number from 1 to ${MAX_NATS_NODES}`);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_NATS_NODES)
+    throw new Error(`KB_NATS_NODES must be a whole number from 1 to ${MAX_NATS_NODES}`);
   return n;
 }
 
@@ -93,7 +94,8 @@ export function stackPorts(profile, env = process.env) {
 function portOffset(env) {
   // Shifts every default port, so several test stacks can run side by side (KB_PORT_OFFSET=100).
   const offset = Number(env.KB_PORT_OFFSET ?? 0);
-  if (!Number.isInteger(offset) || offset < 0 || offset > 10000) throw new Error("KB_PORT_OFFSET must be a whole number from 0 to 10000");
+  if (!Number.isInteger(offset) || offset < 0 || offset > 10000)
+    throw new Error("KB_PORT_OFFSET must be a whole number from 0 to 10000");
   return offset;
 }
 
@@ -139,8 +141,7 @@ export function stackSettings(profile = "dev") {
     natsPubPass: process.env.KB_NATS_PUB_PASS ?? stackSecret(dir, "nats-publisher-password"),
     dealerAdminToken: process.env.KB_DEALER_ADMIN_TOKEN ?? stackSecret(dir, "dealer-admin-token"),
     firestoreEmulator:
-      process.env.KB_FIRESTORE_EMULATOR ??
-      "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator",
+      process.env.KB_FIRESTORE_EMULATOR ?? "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator",
     natsServer: process.env.KB_NATS_SERVER ?? "nats-server",
     // A phone's socket is cut once this many are open on one node; raise it with the node's memory.
     natsMaxConnections: natsLimit("KB_NATS_MAX_CONNECTIONS", 10_000),

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { blockedPorts, MAX_NATS_NODES, natsNodeCount, stackPorts, type StackPorts } from "./settings.mjs";
 
-const allPorts = ({ natsNodes, ...ports }: StackPorts) => [...Object.values(ports), ...natsNodes.slice(1).flatMap((n) => Object.values(n))];
+const allPorts = ({ natsNodes, ...ports }: StackPorts) => [
+  ...Object.values(ports),
+  ...natsNodes.slice(1).flatMap((n) => Object.values(n)),
+];
 
 describe("stack ports", () => {
   it.each([

@@ -19,7 +19,8 @@ const COMPRESSIBLE = /\.(html|js|css|json|webmanifest|svg)$/;
 export function sentSize(file) {
   const data = readFileSync(file);
   if (!COMPRESSIBLE.test(file)) return data.length;
-  return brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }).length;
+  return brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } })
+    .length;
 }
 
 const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w$*{}\s,]*?\bfrom\s*)?["'](\.\/[^"']+\.js)["']/g;

@@ -35,7 +35,13 @@ afterAll(() => rmSync(dist, { recursive: true, force: true }));
 describe("the build's download budget", () => {
   it("counts the page's scripts, their static imports and the feed's client before the first price, and no other lazy chunk", () => {
     const { firstPriceScript } = measureBuild(dist);
-    const expected = ["assets/index-A1.js", "assets/boot-B2.js", "assets/shared-C3.js", "assets/nats-D4.js", "assets/proto-G7.js"];
+    const expected = [
+      "assets/index-A1.js",
+      "assets/boot-B2.js",
+      "assets/shared-C3.js",
+      "assets/nats-D4.js",
+      "assets/proto-G7.js",
+    ];
     expect(firstPriceScript.files.sort()).toEqual(expected.sort());
     expect(firstPriceScript.bytes).toBe(size(...expected));
   });

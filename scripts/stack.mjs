@@ -73,7 +73,9 @@ export function natsConfig(s, node = 0) {
     "}",
     // Browsers negotiate permessage-deflate by themselves; the repeated keys of a board shrink tenfold.
     `websocket { host: ${q(s.host)}, port: ${me.natsWsPort}, no_tls: true, compression: true }`,
-    ...(nodes.length > 1 ? [`cluster { name: "kestova", host: ${q(s.host)}, port: ${me.natsClusterPort}, routes: [ ${routes.join(", ")} ] }`] : []),
+    ...(nodes.length > 1
+      ? [`cluster { name: "kestova", host: ${q(s.host)}, port: ${me.natsClusterPort}, routes: [ ${routes.join(", ")} ] }`]
+      : []),
     // Monitoring lets tests see which clients are connected.
     `http: ${q(`${s.host}:${me.natsMonitorPort}`)}`,
     `pid_file: ${q(natsPidFile(s.dir, node))}`,
@@ -102,7 +104,12 @@ function firebaseJson(s) {
 
 export function runtimeConfig(s) {
   return {
-    firebase: { apiKey: "local-demo-key", projectId: s.projectId, authDomain: `${s.projectId}.firebaseapp.com`, appId: "local-app" },
+    firebase: {
+      apiKey: "local-demo-key",
+      projectId: s.projectId,
+      authDomain: `${s.projectId}.firebaseapp.com`,
+      appId: "local-app",
+    },
     emulators: { authUrl: `http://${s.host}:${s.authPort}`, firestoreHost: s.host, firestorePort: s.firestorePort },
     push: { kind: "local", url: `http://${s.host}:${s.dealerPort}/push` },
     whatsappHost: process.env.KB_WHATSAPP_HOST ?? "https://wa.me",
@@ -123,7 +130,12 @@ function newestMtime(dir) {
 /** Builds the app when dist is missing or older than its sources. */
 export async function buildAppIfStale(distDir = join(root, "dist")) {
   const dist = join(distDir, "index.html");
-  const sources = Math.max(newestMtime(join(root, "src")), newestMtime(join(root, "public")), statSync(join(root, "index.html")).mtimeMs, statSync(join(root, "vite.config.ts")).mtimeMs);
+  const sources = Math.max(
+    newestMtime(join(root, "src")),
+    newestMtime(join(root, "public")),
+    statSync(join(root, "index.html")).mtimeMs,
+    statSync(join(root, "vite.config.ts")).mtimeMs,
+  );
   if (existsSync(dist) && statSync(dist).mtimeMs >= sources) return;
   console.log("building the app…");
   await run("npx", ["vite", "build", "--logLevel", "warn", "--outDir", distDir, "--emptyOutDir"], { cwd: root });
@@ -133,7 +145,9 @@ export function run(cmd, args, opts = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { stdio: "inherit", ...opts });
     child.on("error", reject);
-    child.on("exit", (code, signal) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(" ")} failed (${signal ?? code})`))));
+    child.on("exit", (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(" ")} failed (${signal ?? code})`)),
+    );
   });
 }
 
@@ -162,7 +176,12 @@ export class Stack {
 
   async startFirestore() {
     const s = this.s;
-    const child = this.spawnService("firestore", s.firestoreEmulator, ["start", `--host=${s.host}`, `--port=${s.firestorePort}`, `--rules=${join(root, "firestore.rules")}`]);
+    const child = this.spawnService("firestore", s.firestoreEmulator, [
+      "start",
+      `--host=${s.host}`,
+      `--port=${s.firestorePort}`,
+      `--rules=${join(root, "firestore.rules")}`,
+    ]);
     await waitFor("Firestore emulator", `http://${s.host}:${s.firestorePort}/`, child, 90);
   }
 
@@ -171,10 +190,15 @@ export class Stack {
     const config = join(s.dir, "firebase.json");
     writeFileSync(config, firebaseJson(s));
     const bin = join(root, "node_modules", ".bin", "firebase");
-    const child = this.spawnService("auth", bin, ["emulators:start", "--only", "auth", "--project", s.projectId, "--config", config], {
-      NO_UPDATE_NOTIFIER: "1",
-      FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true",
-    });
+    const child = this.spawnService(
+      "auth",
+      bin,
+      ["emulators:start", "--only", "auth", "--project", s.projectId, "--config", config],
+      {
+        NO_UPDATE_NOTIFIER: "1",
+        FIREBASE_CLI_DISABLE_UPDATE_CHECK: "true",
+      },
+    );
     // The Auth emulator answers before the CLI has bound the rest of its suite; a clash there
     // (the logging port) ends the process after the app was told it may sign in. Only the
     // CLI's own "ready" line means every part is up.
@@ -213,17 +237,35 @@ export class Stack {
   // Another stack on the same ports would answer our readiness checks and mix the two.
   async checkPortsFree() {
     const s = this.s;
-    const ports = { Firestore: s.firestorePort, Auth: s.authPort, "emulator hub": s.emulatorHubPort, "emulator logging": s.emulatorLoggingPort, dealer: s.dealerPort, app: s.appPort };
-    s.natsNodes.forEach((n, i) => Object.assign(ports, { [`NATS ${i + 1}`]: n.natsPort, [`NATS ${i + 1} WebSocket`]: n.natsWsPort, [`NATS ${i + 1} monitor`]: n.natsMonitorPort, [`NATS ${i + 1} cluster`]: n.natsClusterPort }));
+    const ports = {
+      Firestore: s.firestorePort,
+      Auth: s.authPort,
+      "emulator hub": s.emulatorHubPort,
+      "emulator logging": s.emulatorLoggingPort,
+      dealer: s.dealerPort,
+      app: s.appPort,
+    };
+    s.natsNodes.forEach((n, i) =>
+      Object.assign(ports, {
+        [`NATS ${i + 1}`]: n.natsPort,
+        [`NATS ${i + 1} WebSocket`]: n.natsWsPort,
+        [`NATS ${i + 1} monitor`]: n.natsMonitorPort,
+        [`NATS ${i + 1} cluster`]: n.natsClusterPort,
+      }),
+    );
     const busy = [];
     for (const [name, port] of Object.entries(ports)) if (!(await portFree(s.host, port))) busy.push(`${name} ${port}`);
-    if (busy.length > 0) throw new Error(`ports in use (${busy.join(", ")}): is another ${s.profile} stack running? Stop it or set other KB_*_PORT values.`);
+    if (busy.length > 0)
+      throw new Error(
+        `ports in use (${busy.join(", ")}): is another ${s.profile} stack running? Stop it or set other KB_*_PORT values.`,
+      );
   }
 
   /** A service that died during the start would fail the first test in a way that names it not. */
   checkAlive() {
     for (const [name, child] of this.children) {
-      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`${name} exited during the start (see ${child.logFile})`);
+      if (child.exitCode !== null || child.signalCode !== null)
+        throw new Error(`${name} exited during the start (see ${child.logFile})`);
     }
   }
 

@@ -1,6 +1,12 @@
 // `npm start`: installs what is missing, starts the whole local stack with demo data,
 // and stops everything on Ctrl-C.
-import { ensureFirestoreEmulator, ensureNodeModules, ensureSupportedNode, ensureSystemPackages, testPackages } from "./ensure.mjs";
+import {
+  ensureFirestoreEmulator,
+  ensureNodeModules,
+  ensureSupportedNode,
+  ensureSystemPackages,
+  testPackages,
+} from "./ensure.mjs";
 import { stackSettings } from "./settings.mjs";
 
 ensureNodeModules();

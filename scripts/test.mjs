@@ -1,6 +1,12 @@
 // `npm test`: every check and every test. Starts the test stack for the integration and
 // browser tests and stops it afterwards; exits non-zero on any failure.
-import { ensureFirestoreEmulator, ensureNodeModules, ensureSupportedNode, ensureSystemPackages, testPackages } from "./ensure.mjs";
+import {
+  ensureFirestoreEmulator,
+  ensureNodeModules,
+  ensureSupportedNode,
+  ensureSystemPackages,
+  testPackages,
+} from "./ensure.mjs";
 import { stackSettings } from "./settings.mjs";
 
 ensureNodeModules();
@@ -45,7 +51,10 @@ try {
 // After the stack's start, which builds the app beside the emulators; builds itself otherwise.
 await step("size budget", process.execPath, ["scripts/sizeBudget.mjs", settings.distDir]);
 if (stackUp) {
-  await step("integration tests", "npx", ["vitest", "run", "--project", "integration"], { ...settings.env, NODE_OPTIONS: "--experimental-websocket" });
+  await step("integration tests", "npx", ["vitest", "run", "--project", "integration"], {
+    ...settings.env,
+    NODE_OPTIONS: "--experimental-websocket",
+  });
   await step("browser tests", "npx", ["playwright", "test"], settings.env);
 }
 await stop();

@@ -12,7 +12,10 @@ process.on("SIGINT", () => void stack.stop().then(() => process.exit(130)));
 let code = 0;
 try {
   await stack.start();
-  await run("npx", process.argv.slice(2), { cwd: root, env: { ...process.env, ...settings.env, NODE_OPTIONS: "--experimental-websocket" } });
+  await run("npx", process.argv.slice(2), {
+    cwd: root,
+    env: { ...process.env, ...settings.env, NODE_OPTIONS: "--experimental-websocket" },
+  });
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err));
   code = 1;

@@ -6,7 +6,8 @@ import type { Reply, Request } from "./http.ts";
 
 const callers: Callers = {
   verify: () => Promise.reject(new Error("not used")),
-  customerByPhone: (phone) => Promise.resolve(phone === "+919800000002" ? { docId: "KB1002", clientCode: 1002, isAdmin: false } : null),
+  customerByPhone: (phone) =>
+    Promise.resolve(phone === "+919800000002" ? { docId: "KB1002", clientCode: 1002, isAdmin: false } : null),
 };
 const check = clientRoutes(callers, { perCaller: 2, perNumber: 3, perAddress: 4 }, 1)["POST /client/check"]!;
 
@@ -33,7 +34,11 @@ describe("number checks", () => {
   // Each case from its own addresses, numbers and callers, so only the limit named can bite.
   it.each<[string, (i: number) => [string, string, string], number[]]>([
     ["one caller", (i) => ["c1", `10.1.0.${i}`, `981000000${i}`], [200, 200, 429]],
-    ["one number, asked by fresh callers from many addresses", (i) => [`n${i}`, `10.2.0.${i}`, "9820000000"], [200, 200, 200, 429]],
+    [
+      "one number, asked by fresh callers from many addresses",
+      (i) => [`n${i}`, `10.2.0.${i}`, "9820000000"],
+      [200, 200, 200, 429],
+    ],
     ["fresh callers from one address", (i) => [`a${i}`, "10.3.0.1", `983000000${i}`], [200, 200, 200, 200, 429]],
   ])("refuses %s past the limit with 429", async (_what, nth, statuses) => {
     const seen: number[] = [];

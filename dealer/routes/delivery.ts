@@ -27,7 +27,10 @@ export function deliveryRoutes(desk: DeliveryDesk | undefined): Routes {
           case "not-found":
             return json({ error: "no such delivery request" }, 404);
           case "ambiguous":
-            return json({ error: "several requests have this REQUESTID; name one by its document id", docids: outcome.docids }, 409);
+            return json(
+              { error: "several requests have this REQUESTID; name one by its document id", docids: outcome.docids },
+              409,
+            );
           case "already-answered":
             return json({ error: "the request has been answered already", request: outcome.request }, 409);
         }

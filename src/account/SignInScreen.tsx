@@ -33,7 +33,14 @@ export function SignInScreen({ deps, onBack, controller }: SignInScreenProps) {
         {onBack && (
           <button type="button" className="kb-signin__back" aria-label="Back" onClick={onBack}>
             <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-              <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+              <path
+                d="M15 5l-7 7 7 7"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth="2"
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              />
             </svg>
           </button>
         )}

@@ -32,7 +32,9 @@ function setUp(over: Partial<SignInDeps> = {}, appConfig: Record<string, BoxValu
     userInfo: createMemoryBox("USERINFO"),
     appConfig: createMemoryBox("APPCONFIG", appConfig),
     isRegistered: vi.fn((digits: string) => Promise.resolve(digits === "9800000004")),
-    readOwnAccount: vi.fn((phone: string) => Promise.resolve<StoreDoc | undefined>(phone === "+919800000004" ? ACCOUNT : undefined)),
+    readOwnAccount: vi.fn((phone: string) =>
+      Promise.resolve<StoreDoc | undefined>(phone === "+919800000004" ? ACCOUNT : undefined),
+    ),
     storeProfile: vi.fn(() => Promise.resolve()),
     showAlert: (title, text, kind) => {
       alerts.push([title, text, kind]);
@@ -43,7 +45,12 @@ function setUp(over: Partial<SignInDeps> = {}, appConfig: Record<string, BoxValu
     whatsappHost: "https://wa.me",
     close: vi.fn(),
     hideKeyboard: vi.fn(),
-    log: (text, value) => logs.push(value === undefined ? text : text + (value instanceof Error ? value.message : JSON.stringify(value).replace(/^"|"$/g, ""))),
+    log: (text, value) =>
+      logs.push(
+        value === undefined
+          ? text
+          : text + (value instanceof Error ? value.message : JSON.stringify(value).replace(/^"|"$/g, "")),
+      ),
     ...over,
   };
   const signIn = createSignIn(deps);
@@ -87,8 +94,18 @@ describe("the mobile field", () => {
 describe("requestCode", () => {
   it.each([
     ["nine digits", "980000000", [["Error...!", "Please Enter Correct Mobile Number", "e"]], false],
-    ["a comma among ten characters", "980000,004", [["No Account Found", "Please Open An Account With Us.\nThen You Can Trade With Us.", "e"]], true],
-    ["an unregistered number", "9811111111", [["No Account Found", "Please Open An Account With Us.\nThen You Can Trade With Us.", "e"]], true],
+    [
+      "a comma among ten characters",
+      "980000,004",
+      [["No Account Found", "Please Open An Account With Us.\nThen You Can Trade With Us.", "e"]],
+      true,
+    ],
+    [
+      "an unregistered number",
+      "9811111111",
+      [["No Account Found", "Please Open An Account With Us.\nThen You Can Trade With Us.", "e"]],
+      true,
+    ],
   ])("%s", async (_case, typed, alerts, looked) => {
     const t = setUp();
     t.signIn.setMobile(typed);
@@ -137,7 +154,9 @@ describe("requestCode", () => {
     t.signIn.setMobile("9800000004");
     await t.signIn.requestCode();
     t.callbacks().verificationFailed("auth/too-many-requests", "We have blocked all requests");
-    expect(t.logs).toContain("Phone number verification failed. Code: auth/too-many-requests. Message: We have blocked all requests");
+    expect(t.logs).toContain(
+      "Phone number verification failed. Code: auth/too-many-requests. Message: We have blocked all requests",
+    );
     expect(t.alerts).toEqual([["Phone number verification failed.", "Try After Some Time [4005]", "e"]]);
     expect(t.signIn.getState()).toMatchObject({ busy: false, codeSent: false });
   });

@@ -9,7 +9,6 @@ import { createCodeStep, type CodeStepDeps, type CodeStepState } from "./codeSte
 import { CODE_LENGTH, filterDigits, MOBILE_LENGTH, mobileFromInput, openAccountLink } from "./signInInput";
 import { createSmsListener, type SmsCodeReader } from "./webOtp";
 
-
 export const VERIFICATION_TIMEOUT_SECONDS = 30;
 
 export interface SignInState extends CodeStepState {

@@ -8,7 +8,9 @@ interface OtpCredentials {
 }
 
 /** The WebOTP reader of this browser, or undefined where the API is missing. */
-export function webOtpReader(scope: { OTPCredential?: unknown; navigator?: { credentials?: unknown } } = globalThis): SmsCodeReader | undefined {
+export function webOtpReader(
+  scope: { OTPCredential?: unknown; navigator?: { credentials?: unknown } } = globalThis,
+): SmsCodeReader | undefined {
   const credentials = scope.navigator?.credentials as OtpCredentials | undefined;
   if (scope.OTPCredential === undefined || typeof credentials?.get !== "function") return undefined;
   return async (signal) => {

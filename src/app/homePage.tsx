@@ -22,7 +22,6 @@ import type { PageStack } from "../ui/navigation";
 import type { Page } from "../ui/Root";
 import type { AppServices } from "./services";
 
-
 type StoreLayer = typeof StoreModule;
 type StoreClient = Awaited<ReturnType<AppServices["firebase"]["firestore"]>>;
 
@@ -99,7 +98,12 @@ export function makeHomePage(services: AppServices, stack: PageStack<Page>): Pag
           isTop: () => stack.top() === page,
           subscribe: (l) => stack.subscribe(l),
         }}
-        pages={{ signIn: () => makeSignInPage(services, stack), newOrder: () => makeNewOrderPage(deps, stack), orderBook: () => makeOrderBookPage(deps, stack), tradeBook: () => makeTradeBookPage(deps, stack, () => makeDeliveryPage(deps, stack)) }}
+        pages={{
+          signIn: () => makeSignInPage(services, stack),
+          newOrder: () => makeNewOrderPage(deps, stack),
+          orderBook: () => makeOrderBookPage(deps, stack),
+          tradeBook: () => makeTradeBookPage(deps, stack, () => makeDeliveryPage(deps, stack)),
+        }}
         tabPanels={{
           1: marketCallsPanel(deps, stack),
           2: messagesPanel,

@@ -57,7 +57,10 @@ describe("MarketCallsTab", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
     const cards = screen.getAllByRole("button");
     // Cards are named by all they show; their time frame and symbol, in order:
-    const shown = (c: HTMLElement) => [c.querySelector('[data-testid="call-timeframe"]')?.textContent, c.querySelector(".kb-calls-symbol")?.textContent];
+    const shown = (c: HTMLElement) => [
+      c.querySelector('[data-testid="call-timeframe"]')?.textContent,
+      c.querySelector(".kb-calls-symbol")?.textContent,
+    ];
     expect(cards.map(shown)).toEqual([
       ["Intra-Day View", "GOLD MCX FEB"],
       ["Short-Term View", "SILVER MCX MAR"],
@@ -98,7 +101,10 @@ describe("MarketCallsTab", () => {
     const { send, openLiveCall } = renderTab(false);
     send([]);
     expect(screen.getByRole("status").textContent).toBe("No calls at the moment");
-    send([{ SYMBOL: "A", UPDATETIME: "t2" }, { SYMBOL: "B", UPDATETIME: "t1" }]);
+    send([
+      { SYMBOL: "A", UPDATETIME: "t2" },
+      { SYMBOL: "B", UPDATETIME: "t1" },
+    ]);
     fireEvent.click(within(screen.getByRole("list")).getAllByRole("button")[1]!);
     expect(openLiveCall).toHaveBeenCalledTimes(1);
   });

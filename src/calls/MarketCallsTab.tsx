@@ -115,12 +115,7 @@ const CallCard = memo(function CallCard({ call, position, live, trendImage, onOp
   const buy = isBuyCall(call);
   const label = timeFrameLabel(call.TIMEFRAME);
   return (
-    <button
-      type="button"
-      className="kb-calls-card"
-      data-direction={buy ? "buy" : "sell"}
-      onClick={() => onOpen(position)}
-    >
+    <button type="button" className="kb-calls-card" data-direction={buy ? "buy" : "sell"} onClick={() => onOpen(position)}>
       <TrendImage src={trendImage} />
       <span className="kb-calls-body">
         <span className="kb-calls-top">
@@ -159,13 +154,6 @@ function TrendImage({ src }: { src: string }) {
   const [failed, setFailed] = useState<string | null>(null);
   const broken = src === "" || failed === src;
   return (
-    <img
-      className="kb-calls-image"
-      src={broken ? LOGO_SRC : src}
-      alt=""
-      width={56}
-      height={56}
-      onError={() => setFailed(src)}
-    />
+    <img className="kb-calls-image" src={broken ? LOGO_SRC : src} alt="" width={56} height={56} onError={() => setFailed(src)} />
   );
 }

@@ -15,7 +15,15 @@ export function flashName(colour: Colour): "up" | "down" | "none" {
 /** The filled triangle of the call's direction, named for assistive technology. */
 export function TrendArrow({ up }: { readonly up: boolean }) {
   return (
-    <svg className="kb-calls-arrow" width="20" height="20" viewBox="0 0 24 24" role="img" aria-label={up ? "up" : "down"} focusable="false">
+    <svg
+      className="kb-calls-arrow"
+      width="20"
+      height="20"
+      viewBox="0 0 24 24"
+      role="img"
+      aria-label={up ? "up" : "down"}
+      focusable="false"
+    >
       <path d={up ? "M7 14l5-5 5 5z" : "M7 10l5 5 5-5z"} fill="currentColor" />
     </svg>
   );

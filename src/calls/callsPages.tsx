@@ -39,9 +39,6 @@ export function makeLiveCallPage(services: CallsPageDeps, stack: PageStack<Page>
 /** The "Market Calls" tab panel of the home screen. */
 export function marketCallsPanel(services: CallsPageDeps, stack: PageStack<Page>): () => ReactNode {
   return () => (
-    <MarketCallsTab
-      appConfig={services.appConfig}
-      openLiveCall={() => stack.push(makeLiveCallPage(services, stack))}
-    />
+    <MarketCallsTab appConfig={services.appConfig} openLiveCall={() => stack.push(makeLiveCallPage(services, stack))} />
   );
 }

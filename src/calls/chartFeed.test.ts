@@ -68,7 +68,11 @@ describe("chart messages", () => {
     const { feed, send, shown } = setUp(false);
     await feed.connect();
     expect(feed.loading.get()).toBe(true);
-    send([at("2026.03.05 09:15", { SYMBOL: "A" }), at("2026.03.05 14:30", { SYMBOL: "B" }), at("2026.03.04 16:00", { SYMBOL: "C" })]);
+    send([
+      at("2026.03.05 09:15", { SYMBOL: "A" }),
+      at("2026.03.05 14:30", { SYMBOL: "B" }),
+      at("2026.03.04 16:00", { SYMBOL: "C" }),
+    ]);
     expect(shown().map((c) => c.SYMBOL)).toEqual(["B", "A", "C"]);
     expect(feed.loading.get()).toBe(false);
     send([]);
@@ -132,7 +136,10 @@ describe("price flashes", () => {
 
   it("pairs calls by position: a new first call shifts the others and the last has no partner", () => {
     const { send, shown } = setUp(true);
-    send([at("2026.03.05 10:00", { SYMBOL: "A", BID: "10", ASK: "10" }), at("2026.03.05 09:00", { SYMBOL: "B", BID: "20", ASK: "20" })]);
+    send([
+      at("2026.03.05 10:00", { SYMBOL: "A", BID: "10", ASK: "10" }),
+      at("2026.03.05 09:00", { SYMBOL: "B", BID: "20", ASK: "20" }),
+    ]);
     lines = [];
     send([
       at("2026.03.05 11:00", { SYMBOL: "N", BID: "11", ASK: "9" }),

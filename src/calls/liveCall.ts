@@ -8,7 +8,15 @@ import { COPIED_TOAST } from "../ui/share";
 import type { Broadcast, ReadonlyCell, Unsubscribe } from "../lib/observable";
 import { Cell } from "../lib/observable";
 import type { ShareSheet } from "../platform/ports";
-import { CALL_FLASH_DOWN, CALL_FLASH_MS, CALL_FLASH_UP, callShareText, emptyMarketCall, priceNumber, TRANSPARENT } from "./marketCall";
+import {
+  CALL_FLASH_DOWN,
+  CALL_FLASH_MS,
+  CALL_FLASH_UP,
+  callShareText,
+  emptyMarketCall,
+  priceNumber,
+  TRANSPARENT,
+} from "./marketCall";
 import type { CallTimer } from "./chartFeed";
 import type { Colour, MarketCall } from "./marketCall";
 
@@ -120,11 +128,7 @@ export function createLiveCall(deps: LiveCallDeps): LiveCall {
 
     async shareCall() {
       try {
-        const text = callShareText(
-          state.get().call,
-          readText(deps.appConfig, "ANDROIDURL"),
-          readText(deps.appConfig, "IOSURL"),
-        );
+        const text = callShareText(state.get().call, readText(deps.appConfig, "ANDROIDURL"), readText(deps.appConfig, "IOSURL"));
         const outcome = await deps.share.shareText(text);
         if (outcome === "copied") showToast(COPIED_TOAST);
         const s = state.get();

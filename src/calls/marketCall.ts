@@ -75,8 +75,7 @@ export function emptyMarketCall(): MarketCall {
 export function parseCallMessage(text: string, dropped: (error: unknown) => void = () => {}): MarketCall[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new TypeError("a chart message must be a JSON array");
-  if (value.some((v) => asRecord(v) === undefined))
-    throw new TypeError("a chart message must hold JSON objects only");
+  if (value.some((v) => asRecord(v) === undefined)) throw new TypeError("a chart message must hold JSON objects only");
   const calls: MarketCall[] = [];
   for (const source of value) {
     try {

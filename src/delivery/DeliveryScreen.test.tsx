@@ -17,7 +17,14 @@ function mount(fields: Record<string, unknown>[]) {
       fields.map((f, i) =>
         deliveryRequestFrom({
           id: `r${i}`,
-          fields: { REQUESTID: `ID${i}`, ITEMGROUP: "GOLD", REQUESTQTY: 100, REQUESTREMARK: "Urgent", REQUESTTIME: REQUESTED, ...f },
+          fields: {
+            REQUESTID: `ID${i}`,
+            ITEMGROUP: "GOLD",
+            REQUESTQTY: 100,
+            REQUESTREMARK: "Urgent",
+            REQUESTTIME: REQUESTED,
+            ...f,
+          },
         }),
       ),
     ),
@@ -53,8 +60,18 @@ describe("a request row", () => {
   });
 
   it.each([
-    [{ REQUESTSTATUS: true, RESPONSETIME: ANSWERED, DELIVERYPERSONNAME: "Ravi", DELIVERYPERSONMOBILE: "98" }, "Accepted", "Your Request With Delivery Person Details Updated.", true],
-    [{ REQUESTSTATUS: false, RESPONSETIME: ANSWERED }, "Rejected", "Your Request Is Rejected Please Don't Make Fund Today", false],
+    [
+      { REQUESTSTATUS: true, RESPONSETIME: ANSWERED, DELIVERYPERSONNAME: "Ravi", DELIVERYPERSONMOBILE: "98" },
+      "Accepted",
+      "Your Request With Delivery Person Details Updated.",
+      true,
+    ],
+    [
+      { REQUESTSTATUS: false, RESPONSETIME: ANSWERED },
+      "Rejected",
+      "Your Request Is Rejected Please Don't Make Fund Today",
+      false,
+    ],
   ])("%o shows its message and no form", async (fields, badge, message, responseShown) => {
     mount([fields]);
     const row = await expandRow("ID0");

@@ -48,7 +48,12 @@ export function DeliveryScreen(props: DeliveryScreenProps) {
 
   return (
     <div className="kb-delivery">
-      <PageHeader className="kb-delivery-bar" logoSize={50} onBack={() => latest.current.onBack()} onShare={() => latest.current.onShare()} />
+      <PageHeader
+        className="kb-delivery-bar"
+        logoSize={50}
+        onBack={() => latest.current.onBack()}
+        onShare={() => latest.current.onShare()}
+      />
       {controller ? <DeliveryBody controller={controller} /> : <BusyOverlay busy />}
     </div>
   );
@@ -171,7 +176,8 @@ function DatePicker({ label, onDone }: { readonly label: string; readonly onDone
   const [value, setValue] = useState(() => isoDay(new Date()));
   const id = useId();
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  const picked = m && value >= PICKER_FIRST_DAY && value <= PICKER_LAST_DAY ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+  const picked =
+    m && value >= PICKER_FIRST_DAY && value <= PICKER_LAST_DAY ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
   return (
     <div className="kb-delivery-picker-layer">
       <div
@@ -212,10 +218,18 @@ function DatePicker({ label, onDone }: { readonly label: string; readonly onDone
 const BADGES = {
   accepted: { label: "Accepted", className: "kb-delivery-badge--accepted", path: "M6.5 12.5l3.5 3.5 7.5-8" },
   rejected: { label: "Rejected", className: "kb-delivery-badge--rejected", path: "M7.5 7.5l9 9M16.5 7.5l-9 9" },
-  waiting: { label: "Waiting", className: "kb-delivery-badge--waiting", path: "M8 5h8M8 19h8M9 5c0 4 6 4 6 7s-6 3-6 7M15 5c0 4-6 4-6 7s6 3 6 7" },
+  waiting: {
+    label: "Waiting",
+    className: "kb-delivery-badge--waiting",
+    path: "M8 5h8M8 19h8M9 5c0 4 6 4 6 7s-6 3-6 7M15 5c0 4-6 4-6 7s6 3 6 7",
+  },
 } as const;
 
-function RequestRow(props: { readonly request: DeliveryRequest; readonly controller: DeliveryController; readonly expanded: boolean }) {
+function RequestRow(props: {
+  readonly request: DeliveryRequest;
+  readonly controller: DeliveryController;
+  readonly expanded: boolean;
+}) {
   const { request: r, controller, expanded } = props;
   const state = requestState(r);
   const badge = BADGES[state];
@@ -232,7 +246,13 @@ function RequestRow(props: { readonly request: DeliveryRequest; readonly control
           onClick={() => controller.toggleRow(r.docid)}
         >
           <svg className="kb-delivery-item-icon" width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M3 8l9-5 9 5v8l-9 5-9-5z M3 8l9 5 9-5 M12 13v8" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round" />
+            <path
+              d="M3 8l9-5 9 5v8l-9 5-9-5z M3 8l9 5 9-5 M12 13v8"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="1.8"
+              strokeLinejoin="round"
+            />
           </svg>
           <span>
             {"ID : "}
@@ -241,7 +261,14 @@ function RequestRow(props: { readonly request: DeliveryRequest; readonly control
         </button>
         <span className={`kb-delivery-badge ${badge.className}`} role="img" aria-label={badge.label}>
           <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d={badge.path} fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
+            <path
+              d={badge.path}
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="2.4"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
           </svg>
         </span>
       </div>
@@ -266,7 +293,15 @@ function CollectorForm({ request, controller }: { readonly request: DeliveryRequ
   const set = (change: Parameters<DeliveryController["setCollector"]>[1]) => controller.setCollector(request.docid, change);
   return (
     <div className="kb-delivery-collector" role="group" aria-label="Delivery person details">
-      <input className="kb-delivery-field" type="text" placeholder="Delivery Person Name" aria-label="Delivery Person Name" autoComplete="off" value={form.name} onChange={(e) => set({ name: e.target.value })} />
+      <input
+        className="kb-delivery-field"
+        type="text"
+        placeholder="Delivery Person Name"
+        aria-label="Delivery Person Name"
+        autoComplete="off"
+        value={form.name}
+        onChange={(e) => set({ name: e.target.value })}
+      />
       <input
         className="kb-delivery-field"
         type="text"
@@ -278,8 +313,24 @@ function CollectorForm({ request, controller }: { readonly request: DeliveryRequ
         value={form.mobile}
         onChange={(e) => set({ mobile: digitsAndCommas(e.target.value) })}
       />
-      <input className="kb-delivery-field" type="text" placeholder="Delivery Person Id" aria-label="Delivery Person Id" autoComplete="off" value={form.id} onChange={(e) => set({ id: e.target.value })} />
-      <input className="kb-delivery-field" type="text" placeholder="Remark" aria-label="Remark" autoComplete="off" value={form.remark} onChange={(e) => set({ remark: e.target.value })} />
+      <input
+        className="kb-delivery-field"
+        type="text"
+        placeholder="Delivery Person Id"
+        aria-label="Delivery Person Id"
+        autoComplete="off"
+        value={form.id}
+        onChange={(e) => set({ id: e.target.value })}
+      />
+      <input
+        className="kb-delivery-field"
+        type="text"
+        placeholder="Remark"
+        aria-label="Remark"
+        autoComplete="off"
+        value={form.remark}
+        onChange={(e) => set({ remark: e.target.value })}
+      />
       <button type="button" className="kb-delivery-button" onClick={() => void controller.sendDetails(request)}>
         SEND DETAILS
       </button>

@@ -146,7 +146,10 @@ describe("submitting from the screen", () => {
     screen.setCollector("b", { name: "Ravi", mobile: "9800000002", id: "DL-42" });
     await screen.load();
     await expect(screen.sendDetails(accepted)).resolves.toBe("sent");
-    expect(updateDetails).toHaveBeenCalledWith("b", expect.objectContaining({ DELIVERYPERSONNAME: "Ravi", DELIVERYPERSONID: "DL-42" }));
+    expect(updateDetails).toHaveBeenCalledWith(
+      "b",
+      expect.objectContaining({ DELIVERYPERSONNAME: "Ravi", DELIVERYPERSONID: "DL-42" }),
+    );
     expect(screen.getState().collectors.get("c")).toEqual({ name: "", mobile: "", id: "", remark: "" });
   });
 });

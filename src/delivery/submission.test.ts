@@ -50,7 +50,14 @@ describe("the request document", () => {
 
   it("falls back to empty texts and code 0 for an empty profile", () => {
     const doc = requestDocument({ ...GOLD_DELIVERY, metal: "SILVER", kind: "UNFIX" }, 0, createMemoryBox("USERINFO"), now);
-    expect(doc).toMatchObject({ CLIENTAPPID: "", CLIENTNAME: "", CLIENTCODE: 0, REQUESTQTY: 0, ITEMGROUP: "SILVER", REQUESTTYPE: "UNFIX" });
+    expect(doc).toMatchObject({
+      CLIENTAPPID: "",
+      CLIENTNAME: "",
+      CLIENTCODE: 0,
+      REQUESTQTY: 0,
+      ITEMGROUP: "SILVER",
+      REQUESTTYPE: "UNFIX",
+    });
   });
 });
 
@@ -164,7 +171,10 @@ describe("a write the store never answers (offline)", () => {
   const accepted = deliveryRequestFrom({ id: "req-1", fields: { REQUESTID: "1614-3005123", REQUESTSTATUS: true } });
   it.each([
     ["a new request", (deps: SubmitDeps) => submitDeliveryRequest(GOLD_DELIVERY, deps)],
-    ["the collector's details", (deps: SubmitDeps) => submitDeliveryPerson(accepted, { name: "Ravi", mobile: "9800000002", id: "DL-42", remark: "" }, deps)],
+    [
+      "the collector's details",
+      (deps: SubmitDeps) => submitDeliveryPerson(accepted, { name: "Ravi", mobile: "9800000002", id: "DL-42", remark: "" }, deps),
+    ],
   ])("fails %s at the time limit with the error alert", async (_, submit) => {
     const { deps, events } = makeDeps({ addRequest: never, updateDetails: never, writeTimeoutMs: 5 });
     await expect(submit(deps)).resolves.toBe("failed");

@@ -72,13 +72,9 @@ describe("MarketWatchTab", () => {
     render(<MarketWatchTab watch={watch} onProductTap={() => {}} />);
     act(() => watch.onRateMessage(board("600")));
     act(() => watch.onRateMessage(board("590")));
-    const cell = () =>
-      within(screen.getByRole("button", { name: /^GOLD 999 / })).getByTestId("buy-price");
+    const cell = () => within(screen.getByRole("button", { name: /^GOLD 999 / })).getByTestId("buy-price");
     expect(cell().dataset.flash).toBe("down");
-    expect(
-      within(screen.getByRole("button", { name: /^SILVER 999 / })).getByTestId("buy-price").dataset
-        .flash,
-    ).toBe("none");
+    expect(within(screen.getByRole("button", { name: /^SILVER 999 / })).getByTestId("buy-price").dataset.flash).toBe("none");
     act(() => {
       vi.advanceTimersByTime(FLASH_MS);
     });
@@ -88,23 +84,20 @@ describe("MarketWatchTab", () => {
   it.each([
     [false, "", false, false],
     [true, "Market closed on Sunday", true, true],
-  ])(
-    "viewer %s, announcement %j: margins bar %s, marquee %s",
-    (viewer, announcement, bar, marquee) => {
-      watch.setViewerFlag(viewer);
-      render(
-        <MarketWatchTab
-          watch={watch}
-          onProductTap={() => {}}
-          marginsBar={<div>GLD : 10 gm</div>}
-          announcement={announcement}
-          marquee={<div>{announcement || "marquee"}</div>}
-        />,
-      );
-      expect(screen.queryByText("GLD : 10 gm") !== null).toBe(bar);
-      expect(screen.queryByText("Market closed on Sunday") !== null).toBe(marquee);
-    },
-  );
+  ])("viewer %s, announcement %j: margins bar %s, marquee %s", (viewer, announcement, bar, marquee) => {
+    watch.setViewerFlag(viewer);
+    render(
+      <MarketWatchTab
+        watch={watch}
+        onProductTap={() => {}}
+        marginsBar={<div>GLD : 10 gm</div>}
+        announcement={announcement}
+        marquee={<div>{announcement || "marquee"}</div>}
+      />,
+    );
+    expect(screen.queryByText("GLD : 10 gm") !== null).toBe(bar);
+    expect(screen.queryByText("Market closed on Sunday") !== null).toBe(marquee);
+  });
 
   it("leaves a row out of view as it was and shows the newest prices once it comes into view", () => {
     // The browser's observer, driven by hand: the test says which rows are in view.

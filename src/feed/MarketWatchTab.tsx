@@ -1,15 +1,7 @@
 // The Markets tab: a thin view of the market watch. Every price cell and tile subscribes to its
 // own colour cell, so a flash (and its reset 300 ms later) redraws that cell only.
 
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { MarketWatch } from "./marketWatch";
 import type { ReferenceTile } from "./tiles";
 import { useCell } from "../lib/useCell";
@@ -35,13 +27,7 @@ export interface MarketWatchTabProps {
   readonly onProductTap: (position: number) => void;
 }
 
-export function MarketWatchTab({
-  watch,
-  marginsBar,
-  announcement = "",
-  marquee,
-  onProductTap,
-}: MarketWatchTabProps) {
+export function MarketWatchTab({ watch, marginsBar, announcement = "", marquee, onProductTap }: MarketWatchTabProps) {
   const rows = useCell(watch.board);
   const viewer = useCell(watch.viewer);
   const delay = useCell(watch.delay);
@@ -56,10 +42,7 @@ export function MarketWatchTab({
   const [inView] = useState(() => new RowsInView());
   const list = useRef<HTMLUListElement>(null);
   const listed = rows !== null;
-  useEffect(
-    () => (listed && list.current ? inView.attach(list.current) : undefined),
-    [inView, listed],
-  );
+  useEffect(() => (listed && list.current ? inView.attach(list.current) : undefined), [inView, listed]);
 
   return (
     <section className={delay === null ? "kb-mw" : "kb-mw kb-mw--stale"} aria-label="Markets">
@@ -80,11 +63,7 @@ export function MarketWatchTab({
           Waiting for live rates…
         </div>
       ) : (
-        <ul
-          className={showMarquee ? "kb-mw-list kb-mw-list-marquee" : "kb-mw-list"}
-          aria-label="Products"
-          ref={list}
-        >
+        <ul className={showMarquee ? "kb-mw-list kb-mw-list-marquee" : "kb-mw-list"} aria-label="Products" ref={list}>
           {rows.map((row, position) => (
             // Keyed by place: the server sends the same rows in the same order, so nodes are reused.
             <BoardRow key={position} row={row} position={position} onTap={tap} inView={inView} />

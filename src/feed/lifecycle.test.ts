@@ -19,8 +19,7 @@ function makePage(visibility: "visible" | "hidden" = "visible") {
       doc.dispatchEvent(new Event("visibilitychange"));
     },
     pagehide: () => win.dispatchEvent(new Event("pagehide")),
-    pageshow: (persisted: boolean) =>
-      win.dispatchEvent(Object.assign(new Event("pageshow"), { persisted })),
+    pageshow: (persisted: boolean) => win.dispatchEvent(Object.assign(new Event("pageshow"), { persisted })),
     freeze: () => doc.dispatchEvent(new Event("freeze")),
     resume: () => doc.dispatchEvent(new Event("resume")),
   };

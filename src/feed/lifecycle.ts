@@ -17,10 +17,7 @@ export interface LifecycleTarget {
  * Browsers fire several of these events for one move, so each move is reported once.
  * Returns the function that stops watching.
  */
-export function watchLifecycle(
-  handlers: LifecycleHandlers,
-  target: LifecycleTarget = { document, window },
-): () => void {
+export function watchLifecycle(handlers: LifecycleHandlers, target: LifecycleTarget = { document, window }): () => void {
   const doc = target.document;
   let paused = doc.visibilityState === "hidden";
 

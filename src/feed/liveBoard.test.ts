@@ -63,7 +63,12 @@ describe("the watch the live board follows", () => {
     live.publish(rows, listed);
     older.leave();
     await tick();
-    expect([live.pricesStale(), live.delay.get(), lists.mock.calls.length, live.rateLists.listenerCount]).toEqual([false, 4, 0, 0]);
+    expect([live.pricesStale(), live.delay.get(), lists.mock.calls.length, live.rateLists.listenerCount]).toEqual([
+      false,
+      4,
+      0,
+      0,
+    ]);
   });
 
   it("leaves the board fresh when the followed one leaves", () => {

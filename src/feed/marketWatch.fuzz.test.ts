@@ -22,24 +22,7 @@ function prng(seed: number): () => number {
   };
 }
 
-const ODD_VALUES: Json[] = [
-  600,
-  "600",
-  "true",
-  true,
-  false,
-  null,
-  {},
-  [],
-  "",
-  "-",
-  "abc",
-  "1e3",
-  0,
-  -1,
-  1.5,
-  "61O",
-];
+const ODD_VALUES: Json[] = [600, "600", "true", true, false, null, {}, [], "", "-", "abc", "1e3", 0, -1, 1.5, "61O"];
 const FIELDS = Object.keys(makeBoard(1)[0]!);
 
 type Mutation = "utf8" | "truncate" | "kind" | "dropRef" | "dropField" | "dash" | "shape";
@@ -83,8 +66,7 @@ function mutate(rnd: () => number, rows: RawRow[], kind: Mutation): string | Uin
   }
 }
 
-const sortedByPosition = (w: MarketWatch) =>
-  w.displayed.every((r, i, all) => i === 0 || all[i - 1]!.POSITION <= r.POSITION);
+const sortedByPosition = (w: MarketWatch) => w.displayed.every((r, i, all) => i === 0 || all[i - 1]!.POSITION <= r.POSITION);
 
 describe(`market watch under damaged messages (seed ${SEED})`, () => {
   let log: string[];

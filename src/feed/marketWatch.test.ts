@@ -11,10 +11,7 @@ const message = (...products: RawRow[]) => JSON.stringify([...refs(), ...product
 
 const names = (w: MarketWatch) => w.displayed.map((r) => r.ITEMNAME);
 const shown = (w: MarketWatch, name: string) => w.displayed.find((r) => r.ITEMNAME === name)!;
-const colours = (w: MarketWatch, name: string) => [
-  shown(w, name).changeBid.get(),
-  shown(w, name).changeAsk.get(),
-];
+const colours = (w: MarketWatch, name: string) => [shown(w, name).changeBid.get(), shown(w, name).changeAsk.get()];
 const tick = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 
 let log: string[];
@@ -40,9 +37,7 @@ describe("the board", () => {
     watch.onRateMessage(message(product("C", 3), product("A", 1), product("B", 2)));
     expect(names(watch)).toEqual(["A", "B", "C"]);
     expect(watch.board.get()).toBe(watch.displayed);
-    expect(watch.displayed.flatMap((r) => [r.changeBid.get(), r.changeAsk.get()])).toEqual(
-      Array(6).fill(TRANSPARENT),
-    );
+    expect(watch.displayed.flatMap((r) => [r.changeBid.get(), r.changeAsk.get()])).toEqual(Array(6).fill(TRANSPARENT));
     expect(watch.tiles.map((t) => [t.label, t.text.get(), t.colour.get()])).toEqual([
       ["Gold Spot", "100.00", TRANSPARENT],
       ["Silver Spot", "31.12", TRANSPARENT],
@@ -57,7 +52,6 @@ describe("the board", () => {
     watch.onRateMessage(message(product("A", 1), product("B", 1)));
     expect(names(watch).sort()).toEqual(["A", "B"]);
   });
-
 });
 
 describe("price flashes", () => {
@@ -101,25 +95,17 @@ describe("a price with no value ('-')", () => {
   it.each([
     ["0", "0"],
     ["-1", "-1"],
-  ])(
-    "a product priced %s shows '-', does not flash, and the rest of the board updates and sorts",
-    (bid, ask) => {
-      watch.onRateMessage(message(product("C", 3), product("B", 2), product("A", 1)));
-      watch.onRateMessage(
-        message(
-          product("C", 3, { BID: "601" }),
-          product("B", 2, { BID: bid, ASK: ask }),
-          product("A", 1, { BID: "599" }),
-        ),
-      );
-      expect(names(watch)).toEqual(["A", "B", "C"]);
-      expect([shown(watch, "B").BID, shown(watch, "B").ASK]).toEqual(["-", "-"]);
-      expect(colours(watch, "B")).toEqual([TRANSPARENT, TRANSPARENT]);
-      expect([colours(watch, "A")[0], colours(watch, "C")[0]]).toEqual([FLASH_DOWN, FLASH_UP]);
-      expect(log).toEqual([]);
-    },
-  );
-
+  ])("a product priced %s shows '-', does not flash, and the rest of the board updates and sorts", (bid, ask) => {
+    watch.onRateMessage(message(product("C", 3), product("B", 2), product("A", 1)));
+    watch.onRateMessage(
+      message(product("C", 3, { BID: "601" }), product("B", 2, { BID: bid, ASK: ask }), product("A", 1, { BID: "599" })),
+    );
+    expect(names(watch)).toEqual(["A", "B", "C"]);
+    expect([shown(watch, "B").BID, shown(watch, "B").ASK]).toEqual(["-", "-"]);
+    expect(colours(watch, "B")).toEqual([TRANSPARENT, TRANSPARENT]);
+    expect([colours(watch, "A")[0], colours(watch, "C")[0]]).toEqual([FLASH_DOWN, FLASH_UP]);
+    expect(log).toEqual([]);
+  });
 });
 
 describe("a bad price", () => {
@@ -141,9 +127,7 @@ describe("a bad price", () => {
     ["a number in BID", { BID: 600 }, "this1 BID is not a text"],
     ["a text in ASKDIFF", { ASKDIFF: "5" }, "this1 ASKDIFF is not a number"],
   ])("keeps the rows before it, unsorted, on %s", (_, over, line) => {
-    watch.onRateMessage(
-      message(product("B", 2), product("A", 1), product("C", 3, over), product("D", 0)),
-    );
+    watch.onRateMessage(message(product("B", 2), product("A", 1), product("C", 3, over), product("D", 0)));
     expect(names(watch)).toEqual(["B", "A"]);
     expect(log).toEqual([line]);
   });
@@ -179,9 +163,7 @@ describe("reference tiles", () => {
 
   it("a missing reference row leaves every tile as it was, while the products update", () => {
     watch.onRateMessage(tileMessage("100.00"));
-    const rows = [...refs("105.00"), product("A", 1, { BID: "650" })].filter(
-      (r) => r.SYMBOL !== "SILVER MCX CURRENT",
-    );
+    const rows = [...refs("105.00"), product("A", 1, { BID: "650" })].filter((r) => r.SYMBOL !== "SILVER MCX CURRENT");
     watch.onRateMessage(JSON.stringify(rows));
     expect(watch.tiles.map((t) => t.colour.get())).toEqual(Array(5).fill(TRANSPARENT));
     expect(watch.tiles[0]!.text.get()).toBe("100.00");
@@ -196,7 +178,12 @@ describe("broadcasts", () => {
     live.rateLists.subscribe((rows) => events.push(`list ${rows.length}`));
     live.selections.subscribe((s) => events.push(`${s.name} ${s.listed}`));
     watch.onRateMessage(message(product("A", 1), product("B", 2)));
-    const tap = { isPhoneSignedIn: () => true, showAlert: () => Promise.resolve(), openOrder: () => undefined, openSignIn: () => undefined };
+    const tap = {
+      isPhoneSignedIn: () => true,
+      showAlert: () => Promise.resolve(),
+      openOrder: () => undefined,
+      openSignIn: () => undefined,
+    };
     await watch.onProductTap(1, tap);
     // A hidden above it: B moves up and is still followed; then B itself hidden.
     watch.onRateMessage(message(product("A", 1, { ISSHOWENABLE: false }), product("B", 2)));
@@ -277,9 +264,7 @@ it("handles a full 60-row board", () => {
   watch.onRateMessage(JSON.stringify(makeBoard(53, 0)));
   watch.onRateMessage(JSON.stringify(makeBoard(53, 1)));
   expect(watch.displayed.length).toBe(53 - 4); // four hidden lines for a visitor
-  expect(watch.displayed.map((r) => r.POSITION)).toEqual(
-    [...watch.displayed.map((r) => r.POSITION)].sort((a, b) => a - b),
-  );
+  expect(watch.displayed.map((r) => r.POSITION)).toEqual([...watch.displayed.map((r) => r.POSITION)].sort((a, b) => a - b));
   expect(watch.displayed.some((r) => r.changeBid.get() !== TRANSPARENT)).toBe(true);
   expect(log).toEqual([]);
 });
@@ -306,7 +291,9 @@ describe("a reference quote without a price", () => {
 
 describe("the viewer switching after sign-in", () => {
   it("re-prices the board from the last message at once, without flashes", () => {
-    watch.onRateMessage(message(product("A", 1, { BIDDIFF: 25, ASKDIFF: 25, ISHIDDEN: false }), product("H", 2, { ISHIDDEN: true })));
+    watch.onRateMessage(
+      message(product("A", 1, { BIDDIFF: 25, ASKDIFF: 25, ISHIDDEN: false }), product("H", 2, { ISHIDDEN: true })),
+    );
     expect([names(watch), shown(watch, "A").BID]).toEqual([["A"], "625"]);
     watch.setViewerFlag(true);
     expect([names(watch), shown(watch, "A").BID, shown(watch, "A").ASK]).toEqual([["A", "H"], "600", "700"]);

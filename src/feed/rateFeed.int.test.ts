@@ -152,9 +152,7 @@ async function publishUntilSeen(received: string[], timeoutMs = 8000): Promise<s
   const until = Date.now() + timeoutMs;
   let n = 0;
   while (Date.now() < until) {
-    const payload = JSON.stringify([
-      { SYMBOL: "GOLD", BID: `${75000 + n}`, id: randomBytes(4).toString("hex") },
-    ]);
+    const payload = JSON.stringify([{ SYMBOL: "GOLD", BID: `${75000 + n}`, id: randomBytes(4).toString("hex") }]);
     n += 1;
     publisher?.publish(payload);
     await sleep(100);
@@ -172,8 +170,7 @@ async function waitFor(test: () => boolean, timeoutMs: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (typeof WebSocket === "undefined")
-    throw new Error("run with NODE_OPTIONS=--experimental-websocket");
+  if (typeof WebSocket === "undefined") throw new Error("run with NODE_OPTIONS=--experimental-websocket");
   setLogSink((line) => allLines.push(line));
   dir = mkdtempSync(join(tmpdir(), "kb-nats-"));
   tcpPort = await freePort();
@@ -215,13 +212,7 @@ describe("rate feed on nats-server", () => {
     expect(viewer()).toBe(true);
     await publishUntilSeen(texts);
     const lines = allLines.slice(from);
-    expect(lines).toEqual(
-      expect.arrayContaining([
-        "connectSocket() Trade",
-        "connecting...",
-        "natsClient Connect : connect",
-      ]),
-    );
+    expect(lines).toEqual(expect.arrayContaining(["connectSocket() Trade", "connecting...", "natsClient Connect : connect"]));
   });
 
   it("stops on pause and delivers again after connectFeed on resume", async () => {
@@ -255,10 +246,7 @@ describe("rate feed on nats-server", () => {
     publisher = null;
     const from = allLines.length;
     await stopServer();
-    await waitFor(
-      () => allLines.slice(from).includes("natsClient SOCKET_CLOSED : disconnect"),
-      5000,
-    );
+    await waitFor(() => allLines.slice(from).includes("natsClient SOCKET_CLOSED : disconnect"), 5000);
 
     // Opened while no server answers: the slot fills, the subscription waits for the socket.
     const late = newFeed();
@@ -277,10 +265,7 @@ describe("rate feed on nats-server", () => {
 
   it("reports a refused password through the status listener without logging it", async () => {
     const events: FeedStatusEvent[] = [];
-    const conn = await natsConnector.connect(
-      feedOptions([`ws://127.0.0.1:${wsPort}`], USER, WRONG_PASS),
-      (e) => events.push(e),
-    );
+    const conn = await natsConnector.connect(feedOptions([`ws://127.0.0.1:${wsPort}`], USER, WRONG_PASS), (e) => events.push(e));
     await waitFor(() => events.some((e) => e.kind === "error"), 5000);
     await conn.close();
     const error = events.find((e) => e.kind === "error")?.error;
@@ -290,20 +275,14 @@ describe("rate feed on nats-server", () => {
     const feed = newFeed();
     const from = allLines.length;
     await feed.connectFeed(makeHome().home, deps(WRONG_PASS));
-    await waitFor(
-      () => allLines.slice(from).some((l) => l.startsWith("natsClient : ERROR ")),
-      5000,
-    );
+    await waitFor(() => allLines.slice(from).some((l) => l.startsWith("natsClient : ERROR ")), 5000);
     expect(allLines.slice(from)).toContain("natsClient Error : error");
   });
 
   it("stops dialling an unreachable server once closed", async () => {
     const events: FeedStatusEvent[] = [];
     const nobody = await freePort();
-    const conn = await natsConnector.connect(
-      feedOptions([`ws://127.0.0.1:${nobody}`], USER, PASS),
-      (e) => events.push(e),
-    );
+    const conn = await natsConnector.connect(feedOptions([`ws://127.0.0.1:${nobody}`], USER, PASS), (e) => events.push(e));
     // One failure, a 2 s wait, then the next attempt.
     await waitFor(() => events.filter((e) => e.kind === "error").length >= 2, 6000);
     expect(events.some((e) => e.kind === "reconnecting")).toBe(true);

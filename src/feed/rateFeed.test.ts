@@ -3,13 +3,7 @@ import type { BoxValue } from "../lib/box";
 import { setLogSink } from "../lib/log";
 import { createMemoryBox } from "../lib/memoryBox";
 import type { AuthService, AuthUser } from "../platform/ports";
-import type {
-  FeedConnection,
-  FeedConnector,
-  FeedOptions,
-  FeedStatusEvent,
-  FeedSubscription,
-} from "../platform/feedPort";
+import type { FeedConnection, FeedConnector, FeedOptions, FeedStatusEvent, FeedSubscription } from "../platform/feedPort";
 import { feedOptions, logFeedStatus, MARKET_SUBJECT, RateFeed, redact } from "./rateFeed";
 import type { FeedHome } from "./rateFeed";
 
@@ -64,17 +58,14 @@ class FakeConnection implements FeedConnection {
     return Promise.resolve();
   }
   deliver(subject: string, bytes: Uint8Array): void {
-    for (const sub of this.subs)
-      if (sub.live && sub.subject === subject && !this.closed) sub.onMessage(bytes);
+    for (const sub of this.subs) if (sub.live && sub.subject === subject && !this.closed) sub.onMessage(bytes);
   }
   live(): number {
     return this.subs.filter((s) => s.live).length;
   }
 }
 
-function makeConnector(
-  impl?: (options: FeedOptions, onStatus: (e: FeedStatusEvent) => void) => Promise<FeedConnection>,
-) {
+function makeConnector(impl?: (options: FeedOptions, onStatus: (e: FeedStatusEvent) => void) => Promise<FeedConnection>) {
   const made: FakeConnection[] = [];
   const calls: FeedOptions[] = [];
   const connector: FeedConnector = {
@@ -134,10 +125,7 @@ describe("logFeedStatus", () => {
     [{ kind: "ping", data: 1 }, ["natsClient : ping"]],
     [{ kind: "connect" }, ["natsClient Connect : connect"]],
     [{ kind: "reconnect", data: "ws://a" }, ["natsClient Connect : reconnect"]],
-    [
-      { kind: "error", error: new Error("boom") },
-      ["natsClient : ERROR boom", "natsClient Error : error"],
-    ],
+    [{ kind: "error", error: new Error("boom") }, ["natsClient : ERROR boom", "natsClient Error : error"]],
     [{ kind: "reconnecting" }, ["natsClient Reconnecting : reconnecting"]],
     [{ kind: "close" }, ["natsClient SOCKET_CLOSED : close"]],
     [{ kind: "disconnect", data: "ws://a" }, ["natsClient SOCKET_CLOSED : disconnect"]],
@@ -145,10 +133,7 @@ describe("logFeedStatus", () => {
     [{ kind: "pong" }, []],
     [{ kind: "ok" }, []],
     [{ kind: "update", data: { added: [], deleted: [] } }, []],
-    [
-      { kind: "close", error: "socket gone" },
-      ["natsClient : ERROR socket gone", "natsClient SOCKET_CLOSED : close"],
-    ],
+    [{ kind: "close", error: "socket gone" }, ["natsClient : ERROR socket gone", "natsClient SOCKET_CLOSED : close"]],
   ])("%o writes %o", (event, expected) => {
     logFeedStatus(event);
     expect(lines).toEqual(expected);
@@ -200,12 +185,7 @@ describe("connectFeed", () => {
       connector,
       sleep: clock.sleep,
     });
-    expect(steps).toEqual([
-      "log:connectSocket() Trade",
-      "connect",
-      "log:connecting...",
-      `subscribe:${MARKET_SUBJECT}`,
-    ]);
+    expect(steps).toEqual(["log:connectSocket() Trade", "connect", "log:connecting...", `subscribe:${MARKET_SUBJECT}`]);
     expect(calls[0]).toEqual(feedOptions(["ws://feed.example:8080"], "app", PASS));
     expect(feed.connection).toBe(made[0]);
   });
@@ -214,31 +194,28 @@ describe("connectFeed", () => {
     ["missing", undefined],
     ["written with no value", null],
     ["an empty list", []],
-  ])(
-    "keeps polling while wsUrls is %s, reading the box each pass, until servers appear",
-    async (_, urls) => {
-      const feed = new RateFeed();
-      const { connector, made } = makeConnector();
-      const config = goodConfig();
-      delete config.wsUrls;
-      if (urls !== undefined) config.wsUrls = urls;
-      const box = createMemoryBox("APPCONFIG", config);
-      const clock = passes((n) => {
-        if (n === 3) void box.put("wsUrls", ["ws://late:1"]);
-      });
-      await feed.connectFeed(makeHome(), {
-        appConfig: box,
-        auth: makeAuth(() => null),
-        connector,
-        sleep: clock.sleep,
-      });
-      // Passes 1-3 find no servers and wait; pass 4 connects and subscribes at once.
-      expect(clock.count).toBe(3);
-      expect(made).toHaveLength(1);
-      expect(made[0]?.live()).toBe(1);
-      expect(lines.filter((l) => l === "connecting...")).toHaveLength(4);
-    },
-  );
+  ])("keeps polling while wsUrls is %s, reading the box each pass, until servers appear", async (_, urls) => {
+    const feed = new RateFeed();
+    const { connector, made } = makeConnector();
+    const config = goodConfig();
+    delete config.wsUrls;
+    if (urls !== undefined) config.wsUrls = urls;
+    const box = createMemoryBox("APPCONFIG", config);
+    const clock = passes((n) => {
+      if (n === 3) void box.put("wsUrls", ["ws://late:1"]);
+    });
+    await feed.connectFeed(makeHome(), {
+      appConfig: box,
+      auth: makeAuth(() => null),
+      connector,
+      sleep: clock.sleep,
+    });
+    // Passes 1-3 find no servers and wait; pass 4 connects and subscribes at once.
+    expect(clock.count).toBe(3);
+    expect(made).toHaveLength(1);
+    expect(made[0]?.live()).toBe(1);
+    expect(lines.filter((l) => l === "connecting...")).toHaveLength(4);
+  });
 
   it("stops looping once the home is disposed or hidden", async () => {
     const feed = new RateFeed();
@@ -376,9 +353,7 @@ describe("connectFeed", () => {
     let attempt = 0;
     const { connector } = makeConnector(() => {
       attempt += 1;
-      return attempt === 1
-        ? Promise.reject(new Error("no socket"))
-        : Promise.resolve(new FakeConnection());
+      return attempt === 1 ? Promise.reject(new Error("no socket")) : Promise.resolve(new FakeConnection());
     });
     const clock = passes();
     await feed.connectFeed(makeHome(), {
@@ -552,9 +527,7 @@ describe("awaitSharedConnection", () => {
       connector,
     });
     const clock = passes();
-    await expect(
-      feed.awaitSharedConnection({ stillWanted: () => true, sleep: clock.sleep }),
-    ).resolves.toBe(made[0]);
+    await expect(feed.awaitSharedConnection({ stillWanted: () => true, sleep: clock.sleep })).resolves.toBe(made[0]);
     expect(clock.count).toBe(0);
   });
 
@@ -582,9 +555,7 @@ describe("awaitSharedConnection", () => {
     const feed = new RateFeed();
     let wanted = true;
     const clock = passes((n) => void (n === 2 && (wanted = false)));
-    await expect(
-      feed.awaitSharedConnection({ stillWanted: () => wanted, sleep: clock.sleep }),
-    ).resolves.toBeNull();
+    await expect(feed.awaitSharedConnection({ stillWanted: () => wanted, sleep: clock.sleep })).resolves.toBeNull();
     expect(clock.count).toBe(2);
   });
 });

@@ -5,13 +5,7 @@ import type { Box } from "../lib/box";
 import { isPhoneSignedIn } from "../lib/auth";
 import { logLine } from "../lib/log";
 import type { AuthService } from "../platform/ports";
-import type {
-  FeedConnection,
-  FeedConnector,
-  FeedOptions,
-  FeedStatusEvent,
-  FeedSubscription,
-} from "../platform/feedPort";
+import type { FeedConnection, FeedConnector, FeedOptions, FeedStatusEvent, FeedSubscription } from "../platform/feedPort";
 
 export const MARKET_SUBJECT = "com.kestova.market";
 export const CHART_SUBJECT = "com.kestova.chart";
@@ -75,8 +69,7 @@ const STATUS_PREFIX: Partial<Record<FeedStatusEvent["kind"], string>> = {
 
 /** The status listener: writes the status log lines and does nothing else. */
 export function logFeedStatus(event: FeedStatusEvent, secrets: Iterable<string> = []): void {
-  if (event.error !== undefined)
-    logLine("natsClient : ERROR ", redact(errorText(event.error), secrets));
+  if (event.error !== undefined) logLine("natsClient : ERROR ", redact(errorText(event.error), secrets));
   const prefix = STATUS_PREFIX[event.kind];
   if (prefix !== undefined) logLine(prefix, event.kind);
 }
@@ -166,9 +159,7 @@ export class RateFeed {
       const pass = readText(appConfig, "wsPass");
       if (pass !== "") this.#secrets.add(pass);
       const generation = this.#generation;
-      const connection = await connector.connect(feedOptions(servers, user, pass), (event) =>
-        this.logStatus(event),
-      );
+      const connection = await connector.connect(feedOptions(servers, user, pass), (event) => this.logStatus(event));
       if (generation !== this.#generation) {
         await connection.close();
         return;
@@ -259,8 +250,7 @@ export class RateFeed {
         if (!this.#connection) await sleep(POLL_MS);
         const connection = this.#connection;
         // A disposed home has already unsubscribed for good; subscribing now would leak.
-        if (connection && home.isShown() && !home.isDisposed())
-          this.#subscribeHome(home, connection);
+        if (connection && home.isShown() && !home.isDisposed()) this.#subscribeHome(home, connection);
       }
     } catch (error) {
       this.#logError(error);
@@ -329,13 +319,10 @@ export class RateFeed {
 /** The one slot of the process. */
 export const rateFeed = new RateFeed();
 
-export const openSharedConnection = (
-  deps: Pick<FeedDeps, "appConfig" | "connector">,
-): Promise<void> => rateFeed.openSharedConnection(deps);
+export const openSharedConnection = (deps: Pick<FeedDeps, "appConfig" | "connector">): Promise<void> =>
+  rateFeed.openSharedConnection(deps);
 export const closeSharedConnection = (): Promise<void> => rateFeed.closeSharedConnection();
-export const connectFeed = (home: FeedHome, deps: FeedDeps): Promise<void> =>
-  rateFeed.connectFeed(home, deps);
+export const connectFeed = (home: FeedHome, deps: FeedDeps): Promise<void> => rateFeed.connectFeed(home, deps);
 export const disconnectFeed = (home: FeedHome): Promise<void> => rateFeed.disconnectFeed(home);
-export const awaitSharedConnection = (
-  options: AwaitConnectionOptions,
-): Promise<FeedConnection | null> => rateFeed.awaitSharedConnection(options);
+export const awaitSharedConnection = (options: AwaitConnectionOptions): Promise<FeedConnection | null> =>
+  rateFeed.awaitSharedConnection(options);

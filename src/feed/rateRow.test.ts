@@ -1,17 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { makeReference, makeRow } from "./fixtures/rateBoard";
 import sample from "./fixtures/board.sample.json";
-import {
-  applyCustomerPrices,
-  customerPrices,
-  decimalValue,
-  parseRateMessage,
-  priceText,
-  TRANSPARENT,
-} from "./rateRow";
+import { applyCustomerPrices, customerPrices, decimalValue, parseRateMessage, priceText, TRANSPARENT } from "./rateRow";
 
-const one = (over: Parameters<typeof makeRow>[0] = {}) =>
-  parseRateMessage(JSON.stringify([makeRow(over)]))[0]!;
+const one = (over: Parameters<typeof makeRow>[0] = {}) => parseRateMessage(JSON.stringify([makeRow(over)]))[0]!;
 
 describe("parseRateMessage", () => {
   it("reads a real-shaped board from UTF-8 bytes, in array order, with transparent cells", () => {
@@ -24,9 +16,7 @@ describe("parseRateMessage", () => {
   });
 
   it("applies defaults for missing and null keys, ignores unknown keys, converts nothing", () => {
-    const [row] = parseRateMessage(
-      '[{"SYMBOL":"X","BID":null,"HIGH":77120,"EXTRA":1,"ASKDIFF":"25"}]',
-    );
+    const [row] = parseRateMessage('[{"SYMBOL":"X","BID":null,"HIGH":77120,"EXTRA":1,"ASKDIFF":"25"}]');
     expect(row).toMatchObject({
       SYMBOL: "X",
       BID: "",
@@ -87,35 +77,18 @@ describe("decimalValue", () => {
     expect(decimalValue(text)).toBe(value);
   });
 
-  it.each([
-    "",
-    "-",
-    "+",
-    ".",
-    "abc",
-    "1e3",
-    " 600",
-    "600 ",
-    "1,000",
-    "1.2.3",
-    "NaN",
-    "Infinity",
-    "0x10",
-    "9".repeat(400),
-  ])("refuses %j", (text) => {
-    expect(decimalValue(text)).toBeNaN();
-  });
+  it.each(["", "-", "+", ".", "abc", "1e3", " 600", "600 ", "1,000", "1.2.3", "NaN", "Infinity", "0x10", "9".repeat(400)])(
+    "refuses %j",
+    (text) => {
+      expect(decimalValue(text)).toBeNaN();
+    },
+  );
 });
 
 describe("customer prices", () => {
   it.each([
     ["visitor adds the differences", false, { bid: 625.5, ask: 630 }, { BID: "625", ASK: "630" }],
-    [
-      "phone-signed-in customer sees the published prices",
-      true,
-      { bid: 600.5, ask: 605 },
-      { BID: "600", ASK: "605" },
-    ],
+    ["phone-signed-in customer sees the published prices", true, { bid: 600.5, ask: 605 }, { BID: "600", ASK: "605" }],
   ])("%s", (_, phone, values, texts) => {
     const row = one({ BID: "600.50", BIDDIFF: 25, ASK: "605", ASKDIFF: 25 });
     expect(customerPrices(row, phone)).toEqual(values);

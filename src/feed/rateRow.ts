@@ -3,8 +3,7 @@
 import { Cell } from "../lib/observable";
 
 /** A JSON value exactly as the message carried it. */
-export type Json =
-  null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
+export type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
 
 /** A colour as 0xAARRGGBB. */
 export type Colour = number;

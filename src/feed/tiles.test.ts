@@ -6,7 +6,8 @@ import { createTiles, updateTiles, type ReferenceTile } from "./tiles";
 
 let tiles: ReferenceTile[];
 let flashes: Flashes;
-const show = (ask: string) => updateTiles(tiles, parseRateMessage(JSON.stringify([...referenceRows(ask), makeProduct("A", 1)])), flashes.flash);
+const show = (ask: string) =>
+  updateTiles(tiles, parseRateMessage(JSON.stringify([...referenceRows(ask), makeProduct("A", 1)])), flashes.flash);
 
 beforeEach(() => {
   vi.useFakeTimers();

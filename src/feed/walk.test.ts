@@ -15,7 +15,13 @@ function walk(rows: RateRow[], previous: RateRow[] = [], phone = false) {
     side.set(row.changeAsk, `${row.ITEMNAME} ask`);
   }
   const listed: RateRow[] = [];
-  walkMessage(rows, previous, phone, (cell, colour) => flashes.push(`${side.get(cell)} ${colour === FLASH_UP ? "up" : colour === FLASH_DOWN ? "down" : colour}`), listed);
+  walkMessage(
+    rows,
+    previous,
+    phone,
+    (cell, colour) => flashes.push(`${side.get(cell)} ${colour === FLASH_UP ? "up" : colour === FLASH_DOWN ? "down" : colour}`),
+    listed,
+  );
   return { listed: listed.map((r) => r.ITEMNAME), flashes, rows };
 }
 
@@ -68,7 +74,10 @@ describe("flashes", () => {
     ["rise", "610", "710", "up"],
     ["fall", "590", "690", "down"],
   ])("a %s flashes both sides", (_, bid, ask, way) => {
-    expect(walk(rowsOf(product("A", 1, { BID: bid, ASK: ask }), product("B", 2)), first()).flashes).toEqual([`A bid ${way}`, `A ask ${way}`]);
+    expect(walk(rowsOf(product("A", 1, { BID: bid, ASK: ask }), product("B", 2)), first()).flashes).toEqual([
+      `A bid ${way}`,
+      `A ask ${way}`,
+    ]);
   });
 
   it("compare the shown whole-rupee texts, side by side, and only quoted sides", () => {

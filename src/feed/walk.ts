@@ -4,7 +4,17 @@
 
 import type { Cell } from "../lib/observable";
 import type { FlashCell } from "./flashes";
-import { customerPrice, decimalValue, FLASH_DOWN, FLASH_UP, NO_PRICE, priceText, type Colour, type Json, type RateRow } from "./rateRow";
+import {
+  customerPrice,
+  decimalValue,
+  FLASH_DOWN,
+  FLASH_UP,
+  NO_PRICE,
+  priceText,
+  type Colour,
+  type Json,
+  type RateRow,
+} from "./rateRow";
 
 /**
  * Rewrites each product row to the viewer's prices, flashes what moved since `previous` (by

@@ -26,7 +26,11 @@ function fakeAuth(user: AuthUser | null): AuthService {
 }
 
 function mount(options: { user?: AuthUser; announcement?: Announcement; userInfo?: Record<string, BoxValue> } = {}) {
-  const appConfig = createMemoryBox("APPCONFIG", { NUMBERCALL: "9876543210", NUMBERWA: "9123456780", EMAIL: "desk@kestova.example" });
+  const appConfig = createMemoryBox("APPCONFIG", {
+    NUMBERCALL: "9876543210",
+    NUMBERWA: "9123456780",
+    EMAIL: "desk@kestova.example",
+  });
   const userInfo = createMemoryBox("USERINFO", options.userInfo ?? { GOLDMARGIN: 500, SILVERMARGIN: 30, USERCODE: 1042 });
   const opened: string[] = [];
   setLauncher({ canOpen: () => Promise.resolve(true), open: (a) => (opened.push(a), Promise.resolve(true)) });
@@ -100,7 +104,9 @@ describe("HomeScreen", () => {
     mount({ user });
     await settle();
     expect(buttonNames()).toEqual(buttons);
-    expect(screen.queryByRole("group", { name: "Margins" })?.textContent ?? null).toBe(bar ? "GLD : 500 gmSLR : 30 kgCODE : 1042" : null);
+    expect(screen.queryByRole("group", { name: "Margins" })?.textContent ?? null).toBe(
+      bar ? "GLD : 500 gmSLR : 30 kgCODE : 1042" : null,
+    );
     fireEvent.click(screen.getByRole("tab", { name: "Find US" }));
     expect(buttonNames()).toEqual(["Call", "E-mail", "WhatsApp"]);
     fireEvent.click(screen.getByRole("tab", { name: "Messages" }));
@@ -144,7 +150,10 @@ describe("HomeScreen", () => {
 });
 
 describe("announcement pop-up", () => {
-  const withPopup = (image = ""): Announcement => ({ marquee: "m", popup: { title: "Diwali Offer", image, text: "Making charges waived" } });
+  const withPopup = (image = ""): Announcement => ({
+    marquee: "m",
+    popup: { title: "Diwali Offer", image, text: "Making charges waived" },
+  });
 
   it("opens once per start and closes itself after 6 seconds", async () => {
     mount({ announcement: withPopup() });

@@ -85,7 +85,11 @@ const PLACEHOLDER_TITLES: Record<keyof HomePages, string> = {
 let placeholderKeys = 0;
 
 function placeholderPage(title: string, nav: HomeNav): Page {
-  return { key: `placeholder-${++placeholderKeys}`, title, render: () => <PlaceholderPage title={title} onBack={() => nav.pop()} /> };
+  return {
+    key: `placeholder-${++placeholderKeys}`,
+    title,
+    render: () => <PlaceholderPage title={title} onBack={() => nav.pop()} />,
+  };
 }
 
 interface LiveHome {
@@ -124,7 +128,8 @@ export function HomeScreen(props: HomeScreenProps) {
       auth: services.auth,
       marketWatch: watch,
       isTop: () => latest.current.nav.isTop(),
-      connectFeed: (home) => connectFeed(home, { appConfig: services.appConfig, auth: services.auth, connector: services.connector }),
+      connectFeed: (home) =>
+        connectFeed(home, { appConfig: services.appConfig, auth: services.auth, connector: services.connector }),
       closeSharedConnection,
       disconnectFeed,
       refreshConfig: services.refreshConfig ?? ((box) => defaultRefreshConfig(box)),
@@ -201,7 +206,9 @@ function HomeView({ nav, services, pages = {}, tabPanels = {}, live }: HomeScree
               <MarketWatchTab
                 watch={watch}
                 onProductTap={(position) => void watch.onProductTap(position, tapDeps)}
-                marginsBar={<MarginsBar goldMargin={state.goldMargin} silverMargin={state.silverMargin} customerCode={state.customerCode} />}
+                marginsBar={
+                  <MarginsBar goldMargin={state.goldMargin} silverMargin={state.silverMargin} customerCode={state.customerCode} />
+                }
                 announcement={state.announcement}
                 marquee={<Marquee text={state.announcement} />}
               />

@@ -29,11 +29,19 @@ export function TabStrip({ labels, selected, onSelect, idBase }: TabStripProps) 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const last = labels.length - 1;
     const next =
-      e.key === "ArrowRight" ? (selected === last ? 0 : selected + 1)
-      : e.key === "ArrowLeft" ? (selected === 0 ? last : selected - 1)
-      : e.key === "Home" ? 0
-      : e.key === "End" ? last
-      : null;
+      e.key === "ArrowRight"
+        ? selected === last
+          ? 0
+          : selected + 1
+        : e.key === "ArrowLeft"
+          ? selected === 0
+            ? last
+            : selected - 1
+          : e.key === "Home"
+            ? 0
+            : e.key === "End"
+              ? last
+              : null;
     if (next === null) return;
     e.preventDefault();
     onSelect(next);

@@ -14,7 +14,12 @@ describe("contactAddress", () => {
     ["WhatsApp", "whatsapp", dealer, "https://wa.me/send?phone=%2B919123456780&text=%F0%9F%91%8B%F0%9F%8F%BB%20Hello%20Sir"],
     ["call without a number", "call", empty, "tel://+91"],
     ["e-mail without an address", "email", empty, "mailto:"],
-    ["WhatsApp without a number", "whatsapp", empty, "https://wa.me/send?phone=%2B91&text=%F0%9F%91%8B%F0%9F%8F%BB%20Hello%20Sir"],
+    [
+      "WhatsApp without a number",
+      "whatsapp",
+      empty,
+      "https://wa.me/send?phone=%2B91&text=%F0%9F%91%8B%F0%9F%8F%BB%20Hello%20Sir",
+    ],
     ["call with a number stored as a number", "call", wrongKinds, "tel://+91"],
     ["e-mail stored with the wrong kind", "email", wrongKinds, "mailto:"],
   ])("%s", (_name, action, box, address) => {
@@ -22,7 +27,9 @@ describe("contactAddress", () => {
   });
 
   it("uses the configured WhatsApp host", () => {
-    expect(contactAddress("whatsapp", dealer, "http://127.0.0.1:9999/wa")).toMatch(/^http:\/\/127\.0\.0\.1:9999\/wa\/send\?phone=/);
+    expect(contactAddress("whatsapp", dealer, "http://127.0.0.1:9999/wa")).toMatch(
+      /^http:\/\/127\.0\.0\.1:9999\/wa\/send\?phone=/,
+    );
   });
 
   it("decodes back to the greeting and the number", () => {

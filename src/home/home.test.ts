@@ -17,7 +17,14 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(options: { user?: AuthUser | null; userInfo?: Record<string, BoxValue>; appConfig?: Record<string, BoxValue>; hidden?: boolean } = {}) {
+function setup(
+  options: {
+    user?: AuthUser | null;
+    userInfo?: Record<string, BoxValue>;
+    appConfig?: Record<string, BoxValue>;
+    hidden?: boolean;
+  } = {},
+) {
   const appConfig = createMemoryBox("APPCONFIG", { findHtml: "<p>find</p>", aboutHtml: "<p>about</p>", ...options.appConfig });
   const userInfo = createMemoryBox("USERINFO", options.userInfo ?? { GOLDMARGIN: 500, SILVERMARGIN: 30, USERCODE: 1042 });
   const config = deferred<Announcement | undefined>();
@@ -123,11 +130,19 @@ describe("home start", () => {
     home.start();
     expect(t.fakes.connectFeed).toHaveBeenCalledOnce();
     await settle();
-    expect([refreshConfig.mock.calls.length, t.fakes.setUpPush.mock.calls.length, t.fakes.emptyImageCache.mock.calls.length]).toEqual([0, 0, 0]);
+    expect([
+      refreshConfig.mock.calls.length,
+      t.fakes.setUpPush.mock.calls.length,
+      t.fakes.emptyImageCache.mock.calls.length,
+    ]).toEqual([0, 0, 0]);
     if (disposeFirst) home.dispose();
     firstFrame?.();
     await settle();
-    expect([refreshConfig.mock.calls.length, t.fakes.setUpPush.mock.calls.length, t.fakes.emptyImageCache.mock.calls.length]).toEqual([calls, calls, calls]);
+    expect([
+      refreshConfig.mock.calls.length,
+      t.fakes.setUpPush.mock.calls.length,
+      t.fakes.emptyImageCache.mock.calls.length,
+    ]).toEqual([calls, calls, calls]);
   });
 
   it.each([
@@ -149,7 +164,12 @@ describe("home start", () => {
   it.each([
     ["the configuration call fails", undefined, "", 0],
     ["the announcement has no pop-up", { marquee: "Gold at new high" }, "Gold at new high", 0],
-    ["the pop-up is enabled", { marquee: "Diwali offer", popup: { title: "Offer", image: "", text: "Making charges waived" } }, "Diwali offer", 1],
+    [
+      "the pop-up is enabled",
+      { marquee: "Diwali offer", popup: { title: "Offer", image: "", text: "Making charges waived" } },
+      "Diwali offer",
+      1,
+    ],
   ] as const)("when %s", async (_case, result, marquee, popups) => {
     const t = setup();
     t.home.start();
@@ -174,7 +194,13 @@ describe("home start", () => {
   it.each([
     ["shows the store's margins once the refresh is in, on top", true, true, { goldMargin: 470, silverMargin: 25 }, []],
     ["waits for the pushed page to close before it redraws", true, false, { goldMargin: 500, silverMargin: 30 }, []],
-    ["takes the customer's view away when the refresh signed them out", false, true, { goldMargin: 470, silverMargin: 25 }, [false]],
+    [
+      "takes the customer's view away when the refresh signed them out",
+      false,
+      true,
+      { goldMargin: 470, silverMargin: 25 },
+      [false],
+    ],
   ])("refreshes the profile from the store at start: %s", async (_, signedIn, top, margins, viewerFlags) => {
     const t = setup();
     const refreshProfile = vi.fn(async () => {
@@ -380,7 +406,11 @@ describe("home view decisions", () => {
   });
 
   it("writes the margins bar texts", () => {
-    expect(marginTexts({ goldMargin: 470, silverMargin: 30, customerCode: 1042 })).toEqual(["GLD : 470 gm", "SLR : 30 kg", "CODE : 1042"]);
+    expect(marginTexts({ goldMargin: 470, silverMargin: 30, customerCode: 1042 })).toEqual([
+      "GLD : 470 gm",
+      "SLR : 30 kg",
+      "CODE : 1042",
+    ]);
   });
 
   it.each([
@@ -398,7 +428,13 @@ describe("home view decisions", () => {
 
   it("times the marquee at 40 px/s over the text and the 80 px gap, with copies to fill the bar", () => {
     // 40 px/s, then the last 10 px eased out over 500 ms.
-    expect(marqueeTiming(320, 360)).toEqual({ distance: 400, seconds: 10.25, copies: 2, easeFrom: 9.75 / 10.25, easeDistance: 10 });
+    expect(marqueeTiming(320, 360)).toEqual({
+      distance: 400,
+      seconds: 10.25,
+      copies: 2,
+      easeFrom: 9.75 / 10.25,
+      easeDistance: 10,
+    });
     expect(marqueeTiming(40, 360)).toEqual({ distance: 120, seconds: 3.25, copies: 4, easeFrom: 2.75 / 3.25, easeDistance: 10 });
   });
 });

@@ -322,7 +322,9 @@ export function floatingButtons(tab: number, viewer: boolean): readonly Floating
   return [];
 }
 
-export function marginTexts(state: Pick<HomeState, "goldMargin" | "silverMargin" | "customerCode">): readonly [string, string, string] {
+export function marginTexts(
+  state: Pick<HomeState, "goldMargin" | "silverMargin" | "customerCode">,
+): readonly [string, string, string] {
   return [`GLD : ${state.goldMargin} gm`, `SLR : ${state.silverMargin} kg`, `CODE : ${state.customerCode}`];
 }
 

@@ -87,7 +87,11 @@ function setup(options: Parameters<typeof fakePush>[0] = {}) {
 
 const FULL: PushMessage = {
   data: { kind: "offer" },
-  notification: { title: "Diwali offer", body: "Zero making charges", android: { imageUrl: "https://dealer.example/offer.png", channelId: "kb_offers" } },
+  notification: {
+    title: "Diwali offer",
+    body: "Zero making charges",
+    android: { imageUrl: "https://dealer.example/offer.png", channelId: "kb_offers" },
+  },
 };
 
 describe("setUpPush", () => {
@@ -131,13 +135,20 @@ describe("setUpPush", () => {
   it.each([
     ["a full notification", FULL, ["Diwali offer", "https://dealer.example/offer.png", "Zero making charges"]],
     ["no notification part", { data: {} }, ["", "", ""]],
-    ["a notification without its Android part", { data: {}, notification: { title: "Rates", body: "Open" } }, ["Rates", "", "Open"]],
-  ] satisfies [string, PushMessage, string[]][])("shows a foreground message with %s in the pop-up", async (_name, message, shown) => {
-    const t = setup();
-    await t.run();
-    t.push.arrive(message);
-    expect(t.home.showAnnouncement).toHaveBeenCalledExactlyOnceWith(...shown);
-  });
+    [
+      "a notification without its Android part",
+      { data: {}, notification: { title: "Rates", body: "Open" } },
+      ["Rates", "", "Open"],
+    ],
+  ] satisfies [string, PushMessage, string[]][])(
+    "shows a foreground message with %s in the pop-up",
+    async (_name, message, shown) => {
+      const t = setup();
+      await t.run();
+      t.push.arrive(message);
+      expect(t.home.showAnnouncement).toHaveBeenCalledExactlyOnceWith(...shown);
+    },
+  );
 
   it.each([
     ["fails", () => Promise.reject(new Error("no push service"))],
@@ -207,7 +218,9 @@ describe("setUpPush on the real home controller", () => {
     await running;
     expect(push.listening()).toBe(3);
     push.arrive(FULL);
-    expect(home.getState().popups).toMatchObject([{ title: "Diwali offer", image: "https://dealer.example/offer.png", text: "Zero making charges" }]);
+    expect(home.getState().popups).toMatchObject([
+      { title: "Diwali offer", image: "https://dealer.example/offer.png", text: "Zero making charges" },
+    ]);
 
     home.dispose();
     expect(push.listening()).toBe(0);

@@ -10,7 +10,15 @@ describe("messageRecord", () => {
   it("keeps every field and the id", () => {
     const at = new Date(2024, 2, 5, 14, 30);
     const r = messageRecord(
-      doc({ TITLE: "T", CONTENT: "  C ", PHOTONAME: "p.svg", PHOTOURL: "http://x/p.svg", ISIMGOURSERVER: true, TIMETS: at, VIEWS: 7 }),
+      doc({
+        TITLE: "T",
+        CONTENT: "  C ",
+        PHOTONAME: "p.svg",
+        PHOTOURL: "http://x/p.svg",
+        ISIMGOURSERVER: true,
+        TIMETS: at,
+        VIEWS: 7,
+      }),
       () => 250,
     );
     expect(r).toEqual({
@@ -98,7 +106,12 @@ describe("createMessages", () => {
     }
     expect(sizes).toEqual([10, 20, 25]);
     expect(c.getState()).toMatchObject({ hasMore: false, loading: false });
-    expect(c.getState().messages.map((m) => m.TITLE).slice(18, 22)).toEqual(["t18", "t19", "t20", "t21"]);
+    expect(
+      c
+        .getState()
+        .messages.map((m) => m.TITLE)
+        .slice(18, 22),
+    ).toEqual(["t18", "t19", "t20", "t21"]);
     await c.loadNextPage();
     expect(loadPage).toHaveBeenCalledTimes(3);
     expect(log).toEqual(["No More Messages"]);

@@ -55,7 +55,10 @@ export function messageTimeText(date: Date | null, micros = 0): string {
 }
 
 /** The scroll rule: the end of the list is at most a fifth of the screen height away. */
-export function nearEnd(scroll: { scrollHeight: number; clientHeight: number; scrollTop: number }, screenHeight: number): boolean {
+export function nearEnd(
+  scroll: { scrollHeight: number; clientHeight: number; scrollTop: number },
+  screenHeight: number,
+): boolean {
   const extentLeft = scroll.scrollHeight - scroll.clientHeight - scroll.scrollTop;
   return extentLeft <= NEAR_END_SHARE * screenHeight;
 }

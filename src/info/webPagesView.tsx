@@ -36,7 +36,15 @@ export function economicCalendarPanel(url: string, doc: Document = document): ()
 }
 
 /** Find US / About Us: the dealer's HTML text, scripts off, on a very dark blue page. */
-export function HtmlPageScreen({ html, title, fill = false }: { readonly html: string; readonly title: string; readonly fill?: boolean }) {
+export function HtmlPageScreen({
+  html,
+  title,
+  fill = false,
+}: {
+  readonly html: string;
+  readonly title: string;
+  readonly fill?: boolean;
+}) {
   // The text it was created with: a new configuration shows the next time the tab is built.
   const [text] = useState(html);
   return (

@@ -34,11 +34,7 @@ describe("http", () => {
       };
       res.writeHead(201).end("created");
     };
-    const res = await httpPostJson(
-      `${base}/trade/add`,
-      { QTY: 2 },
-      { timeoutMs: 2000, headers: { "X-App": "kb" } },
-    );
+    const res = await httpPostJson(`${base}/trade/add`, { QTY: 2 }, { timeoutMs: 2000, headers: { "X-App": "kb" } });
     expect(res).toEqual({ status: 201, body: "created" });
     expect(seen).toEqual({
       method: "POST",
@@ -53,8 +49,7 @@ describe("http", () => {
     ["no answer at all", (_req: IncomingMessage, _b: string, _res: ServerResponse) => undefined],
     [
       "headers but a body that never ends",
-      (_req: IncomingMessage, _b: string, res: ServerResponse) =>
-        void res.writeHead(200).write("{"),
+      (_req: IncomingMessage, _b: string, res: ServerResponse) => void res.writeHead(200).write("{"),
     ],
   ])("counts a passed limit as 408 Timeout: %s", async (_name, answer) => {
     handler = answer;

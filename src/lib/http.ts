@@ -43,11 +43,7 @@ export function httpGet(url: string, options: HttpOptions): Promise<HttpResponse
   return send(url, { method: "GET" }, options);
 }
 
-export function httpPostJson(
-  url: string,
-  body: unknown,
-  options: HttpOptions,
-): Promise<HttpResponse> {
+export function httpPostJson(url: string, body: unknown, options: HttpOptions): Promise<HttpResponse> {
   return send(
     url,
     {
@@ -60,11 +56,7 @@ export function httpPostJson(
 }
 
 /** `httpPostJson` answering the raw body bytes and the Content-Type header. */
-export function httpPostJsonBytes(
-  url: string,
-  body: unknown,
-  options: HttpOptions,
-): Promise<HttpBytesResponse> {
+export function httpPostJsonBytes(url: string, body: unknown, options: HttpOptions): Promise<HttpBytesResponse> {
   return exchange<HttpBytesResponse>(
     url,
     {

@@ -63,8 +63,5 @@ export interface FeedConnector {
    * Resolves with a connection that keeps (re)connecting by itself until closed; connection
    * failures, the first one included, arrive through `onStatus`.
    */
-  connect(
-    options: FeedOptions,
-    onStatus: (event: FeedStatusEvent) => void,
-  ): Promise<FeedConnection>;
+  connect(options: FeedOptions, onStatus: (event: FeedStatusEvent) => void): Promise<FeedConnection>;
 }

@@ -94,7 +94,10 @@ export function createAuthService(auth: Auth) {
         setTimeout(() => callbacks.codeAutoRetrievalTimeout(id), timeoutSeconds * 1000);
       } catch (err) {
         const e = err as { code?: unknown; message?: unknown };
-        callbacks.verificationFailed(typeof e.code === "string" ? e.code : "unknown", typeof e.message === "string" ? e.message : String(err));
+        callbacks.verificationFailed(
+          typeof e.code === "string" ? e.code : "unknown",
+          typeof e.message === "string" ? e.message : String(err),
+        );
       }
     },
     phoneCredential: (verificationId: string, smsCode: string): PhoneCredential => ({ verificationId, smsCode }),

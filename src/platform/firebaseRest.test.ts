@@ -5,7 +5,8 @@ import { createMemoryStorage as memoryStorage } from "./memoryStorage";
 
 const config = { firebase: { apiKey: "k1", projectId: "p" } } as RuntimeConfig;
 
-const databases = (names: string[]) => ({ databases: () => Promise.resolve(names.map((name) => ({ name, version: 1 }))) }) as unknown as IDBFactory;
+const databases = (names: string[]) =>
+  ({ databases: () => Promise.resolve(names.map((name) => ({ name, version: 1 }))) }) as unknown as IDBFactory;
 
 describe("REST values as the store client gives them", () => {
   it.each([
@@ -22,12 +23,17 @@ describe("REST values as the store client gives them", () => {
     expect(valueOf(rest)).toEqual(value);
   });
 
-  it.each([{ timestampValue: "2026-01-01T00:00:00Z" }, { referenceValue: "projects/p/x" }, { bytesValue: "AA==" }, { geoPointValue: {} }, { arrayValue: { values: [{ timestampValue: "x" }] } }, {}, null])(
-    "refuses %j, so the client reads the document instead",
-    (rest) => {
-      expect(() => valueOf(rest)).toThrow(UnsupportedValue);
-    },
-  );
+  it.each([
+    { timestampValue: "2026-01-01T00:00:00Z" },
+    { referenceValue: "projects/p/x" },
+    { bytesValue: "AA==" },
+    { geoPointValue: {} },
+    { arrayValue: { values: [{ timestampValue: "x" }] } },
+    {},
+    null,
+  ])("refuses %j, so the client reads the document instead", (rest) => {
+    expect(() => valueOf(rest)).toThrow(UnsupportedValue);
+  });
 });
 
 describe("handing the visitor to Auth", () => {

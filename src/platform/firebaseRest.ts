@@ -44,13 +44,26 @@ export async function signUpVisitor(config: RuntimeConfig, fetchFn: Fetch = fetc
   const body = (await res.json()) as Record<string, unknown>;
   const { localId, idToken, refreshToken, expiresIn } = body;
   const seconds = Number(expiresIn);
-  if (typeof localId !== "string" || localId === "" || typeof idToken !== "string" || idToken === "" || typeof refreshToken !== "string" || refreshToken === "" || !Number.isFinite(seconds))
+  if (
+    typeof localId !== "string" ||
+    localId === "" ||
+    typeof idToken !== "string" ||
+    idToken === "" ||
+    typeof refreshToken !== "string" ||
+    refreshToken === "" ||
+    !Number.isFinite(seconds)
+  )
     throw new Error("the sign-up answer is incomplete");
   return { uid: localId, idToken, refreshToken, expiresAt: now() + seconds * 1000 };
 }
 
 /** A document's fields as the store client's `data()` gives them; undefined when it does not exist. */
-export async function readDocumentFields(config: RuntimeConfig, path: readonly string[], idToken: string, fetchFn: Fetch = fetch): Promise<Fields | undefined> {
+export async function readDocumentFields(
+  config: RuntimeConfig,
+  path: readonly string[],
+  idToken: string,
+  fetchFn: Fetch = fetch,
+): Promise<Fields | undefined> {
   const name = path.map(encodeURIComponent).join("/");
   const url = `${storeBase(config)}/v1/projects/${encodeURIComponent(config.firebase.projectId)}/databases/(default)/documents/${name}`;
   const res = await fetchFn(url, { headers: { authorization: `Bearer ${idToken}` }, signal: AbortSignal.timeout(REST_LIMIT_MS) });
@@ -79,9 +92,11 @@ export function valueOf(value: unknown): unknown {
   if ("booleanValue" in v && typeof v.booleanValue === "boolean") return v.booleanValue;
   if ("nullValue" in v) return null;
   // 64-bit integers come as text; the client gives them as numbers.
-  if ("integerValue" in v && (typeof v.integerValue === "string" || typeof v.integerValue === "number")) return Number(v.integerValue);
+  if ("integerValue" in v && (typeof v.integerValue === "string" || typeof v.integerValue === "number"))
+    return Number(v.integerValue);
   // NaN and the infinities come as text.
-  if ("doubleValue" in v && (typeof v.doubleValue === "number" || typeof v.doubleValue === "string")) return Number(v.doubleValue);
+  if ("doubleValue" in v && (typeof v.doubleValue === "number" || typeof v.doubleValue === "string"))
+    return Number(v.doubleValue);
   if ("arrayValue" in v && typeof v.arrayValue === "object" && v.arrayValue !== null) {
     const values = (v.arrayValue as { values?: unknown }).values ?? [];
     if (!Array.isArray(values)) throw new UnsupportedValue("array without values");
@@ -104,7 +119,11 @@ const AUTH_DATABASE = "firebaseLocalStorageDb";
  * Whether this device may already hold a signed-in user (a reinstall keeps the SDK's database
  * while the preferences are new): then the SDK restores that one and nobody is signed up ahead.
  */
-export async function mayHoldUser(config: RuntimeConfig, storage: Storage = localStorage, idb: IDBFactory | undefined = globalThis.indexedDB): Promise<boolean> {
+export async function mayHoldUser(
+  config: RuntimeConfig,
+  storage: Storage = localStorage,
+  idb: IDBFactory | undefined = globalThis.indexedDB,
+): Promise<boolean> {
   if (storage.getItem(storedUserKey(config)) !== null) return true;
   if (!idb || typeof idb.databases !== "function") return true;
   const databases = await idb.databases();

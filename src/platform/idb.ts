@@ -10,11 +10,7 @@ export function lazyDatabase(name: string, stores: readonly string[]): () => Pro
   return () => (connection ??= openDatabase(name, stores, () => (connection = undefined)));
 }
 
-function openDatabase(
-  name: string,
-  stores: readonly string[],
-  forget: () => void,
-): Promise<IDBDatabase> {
+function openDatabase(name: string, stores: readonly string[], forget: () => void): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open(name, 1);
     req.onupgradeneeded = () => {

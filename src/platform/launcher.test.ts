@@ -38,25 +38,19 @@ describe("launcher", () => {
     expect(assign).not.toHaveBeenCalled();
   });
 
-  it.each(["tel://+919876543210", "mailto:dealer@example.com", "sms:+911234"])(
-    "hands %s over by navigating",
-    async (address) => {
-      const { win, open, assign } = makeWindow();
-      await expect(createLauncher(win).open(address)).resolves.toBe(true);
-      expect(assign).toHaveBeenCalledWith(new URL(address).href);
-      expect(open).not.toHaveBeenCalled();
-    },
-  );
+  it.each(["tel://+919876543210", "mailto:dealer@example.com", "sms:+911234"])("hands %s over by navigating", async (address) => {
+    const { win, open, assign } = makeWindow();
+    await expect(createLauncher(win).open(address)).resolves.toBe(true);
+    expect(assign).toHaveBeenCalledWith(new URL(address).href);
+    expect(open).not.toHaveBeenCalled();
+  });
 
-  it.each(["javascript:alert(1)", "not an address", ""])(
-    "refuses %j without touching the page",
-    async (address) => {
-      const { win, open, assign } = makeWindow();
-      await expect(createLauncher(win).open(address)).resolves.toBe(false);
-      expect(open).not.toHaveBeenCalled();
-      expect(assign).not.toHaveBeenCalled();
-    },
-  );
+  it.each(["javascript:alert(1)", "not an address", ""])("refuses %j without touching the page", async (address) => {
+    const { win, open, assign } = makeWindow();
+    await expect(createLauncher(win).open(address)).resolves.toBe(false);
+    expect(open).not.toHaveBeenCalled();
+    expect(assign).not.toHaveBeenCalled();
+  });
 
   it("answers false instead of throwing when the browser refuses", async () => {
     const { win } = makeWindow({

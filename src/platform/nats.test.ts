@@ -23,10 +23,7 @@ describe("toConnectionOptions", () => {
   });
 
   it("keeps a numeric limit as it is", () => {
-    expect(
-      toConnectionOptions({ ...feedOptions([], "", ""), maxReconnectAttempts: 3 })
-        .maxReconnectAttempts,
-    ).toBe(3);
+    expect(toConnectionOptions({ ...feedOptions([], "", ""), maxReconnectAttempts: 3 }).maxReconnectAttempts).toBe(3);
   });
 });
 
@@ -35,9 +32,24 @@ describe("pickServer", () => {
   it.each<[string, [string, number][], string | null]>([
     ["none left", [], "a:1"],
     ["the next after the one left", [["a:1", 2000]], "b:2"],
-    ["past every one left", [["a:1", 2000], ["b:2", 2000]], "c:3"],
+    [
+      "past every one left",
+      [
+        ["a:1", 2000],
+        ["b:2", 2000],
+      ],
+      "c:3",
+    ],
     ["one whose time is over", [["a:1", 1000]], "a:1"],
-    ["the client's own choice when all were left", [["a:1", 2000], ["b:2", 2000], ["c:3", 2000]], null],
+    [
+      "the client's own choice when all were left",
+      [
+        ["a:1", 2000],
+        ["b:2", 2000],
+        ["c:3", 2000],
+      ],
+      null,
+    ],
   ])("dials %s", (_name, suspects, picked) => {
     expect(pickServer(pool, new Map(suspects), 1000)?.listen ?? null).toBe(picked);
   });

@@ -1,13 +1,7 @@
 // The live feed over NATS on WebSocket (@nats-io/nats-core's wsconnect).
 import { wsconnect } from "@nats-io/nats-core";
 import type { NatsConnection, Server, Status, Subscription, WsConnectionOptions, WsSocketFactory } from "@nats-io/nats-core";
-import type {
-  FeedConnection,
-  FeedConnector,
-  FeedOptions,
-  FeedStatusEvent,
-  FeedSubscription,
-} from "./feedPort";
+import type { FeedConnection, FeedConnector, FeedOptions, FeedStatusEvent, FeedSubscription } from "./feedPort";
 
 type StatusListener = (event: FeedStatusEvent) => void;
 
@@ -36,7 +30,11 @@ const promptSocketFactory: WsSocketFactory = (url) =>
   Promise.resolve({ socket: promptClosingSocket(url), encrypted: url.startsWith("wss://") });
 
 /** The first server of the pool the feed has not left lately; null lets the client choose. */
-export function pickServer<S extends Pick<Server, "listen">>(pool: readonly S[], suspects: ReadonlyMap<string, number>, now: number): S | null {
+export function pickServer<S extends Pick<Server, "listen">>(
+  pool: readonly S[],
+  suspects: ReadonlyMap<string, number>,
+  now: number,
+): S | null {
   return pool.find((s) => (suspects.get(s.listen) ?? 0) <= now) ?? null;
 }
 
@@ -49,8 +47,7 @@ export function toConnectionOptions(options: FeedOptions): WsConnectionOptions {
     reconnect: options.reconnect,
     reconnectTimeWait: options.reconnectTimeWait,
     // The client spells "no limit" as -1; 0 would mean no attempts at all.
-    maxReconnectAttempts:
-      options.maxReconnectAttempts === "unlimited" ? -1 : options.maxReconnectAttempts,
+    maxReconnectAttempts: options.maxReconnectAttempts === "unlimited" ? -1 : options.maxReconnectAttempts,
     pingInterval: options.pingInterval,
     timeout: options.connectTimeout,
     verbose: options.verbose,
@@ -252,10 +249,7 @@ class NatsFeedConnection implements FeedConnection {
 }
 
 export const natsConnector = {
-  connect(
-    options: FeedOptions,
-    onStatus: (event: FeedStatusEvent) => void,
-  ): Promise<FeedConnection> {
+  connect(options: FeedOptions, onStatus: (event: FeedStatusEvent) => void): Promise<FeedConnection> {
     return Promise.resolve(new NatsFeedConnection(options, onStatus));
   },
 } satisfies FeedConnector;

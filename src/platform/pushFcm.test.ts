@@ -91,7 +91,14 @@ describe("the Cloud Messaging adapter", () => {
     });
     t.foreground({ from: "1234", collapseKey: "c", messageId: "m2", data: { kind: "silent" } });
     expect(got).toEqual([
-      { data: { kind: "offer" }, notification: { title: "Diwali offer", body: "Zero making charges", android: { imageUrl: "https://dealer.example/offer.svg" } } },
+      {
+        data: { kind: "offer" },
+        notification: {
+          title: "Diwali offer",
+          body: "Zero making charges",
+          android: { imageUrl: "https://dealer.example/offer.svg" },
+        },
+      },
       { data: { kind: "silent" } },
     ]);
     stop();
@@ -111,7 +118,10 @@ describe("the Cloud Messaging adapter", () => {
     const t = setUp({ tokens: ["tok-1", "tok-1", "tok-2", new Error("messaging/token-unsubscribe-failed")] });
     const tokens: string[] = [];
     const errors: unknown[] = [];
-    t.push.onTokenRefresh((tok) => tokens.push(tok), (e) => errors.push(e));
+    t.push.onTokenRefresh(
+      (tok) => tokens.push(tok),
+      (e) => errors.push(e),
+    );
     await t.push.getToken();
     for (let i = 0; i < 3; i++) {
       setVisibility("hidden");

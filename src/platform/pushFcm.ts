@@ -35,7 +35,9 @@ export function readFcmMessage(raw: unknown): PushMessage {
   const n = asObjectLike(o.notification);
   return readPushMessage({
     data: o.data ?? {},
-    notification: n ? { title: n.title, body: n.body, ...(n.image === undefined ? {} : { android: { imageUrl: n.image } }) } : undefined,
+    notification: n
+      ? { title: n.title, body: n.body, ...(n.image === undefined ? {} : { android: { imageUrl: n.image } }) }
+      : undefined,
   });
 }
 
@@ -48,17 +50,23 @@ export function createFcmPush(app: FirebaseApp, options: FcmOptions) {
   let lastToken: string | null = null;
 
   // The service worker forwards taps on notifications to an open page.
-  (options.workerMessages ?? navigator.serviceWorker)?.addEventListener("message", (e: MessageEvent<{ kind?: string; message?: unknown }>) => {
-    if (e.data?.kind !== "push-opened") return;
-    const m = readFcmMessage(e.data.message);
-    for (const l of [...opened]) l(m);
-  });
+  (options.workerMessages ?? navigator.serviceWorker)?.addEventListener(
+    "message",
+    (e: MessageEvent<{ kind?: string; message?: unknown }>) => {
+      if (e.data?.kind !== "push-opened") return;
+      const m = readFcmMessage(e.data.message);
+      for (const l of [...opened]) l(m);
+    },
+  );
 
   const token = async () => {
     const m = await messaging;
     if (!m) throw new Error("push messaging is not supported in this browser");
     const registration = await options.worker();
-    const t = await sdk.getToken(m, { vapidKey: options.vapidKey, ...(registration ? { serviceWorkerRegistration: registration } : {}) });
+    const t = await sdk.getToken(m, {
+      vapidKey: options.vapidKey,
+      ...(registration ? { serviceWorkerRegistration: registration } : {}),
+    });
     if (lastToken !== null && t !== lastToken) for (const l of [...tokenListeners]) l(t);
     lastToken = t;
     return t;
@@ -84,7 +92,8 @@ export function createFcmPush(app: FirebaseApp, options: FcmOptions) {
       return answer === "granted" ? "authorized" : answer === "denied" ? "denied" : "notDetermined";
     },
     async subscribeToTopic(topic: string) {
-      if (!options.topicRelayUrl) throw new Error("topic subscription on the web needs the dealer's topic relay (push.topicRelayUrl)");
+      if (!options.topicRelayUrl)
+        throw new Error("topic subscription on the web needs the dealer's topic relay (push.topicRelayUrl)");
       const idToken = (await options.idToken?.()) ?? null;
       const res = await fetch(options.topicRelayUrl, {
         method: "POST",

@@ -72,9 +72,16 @@ describe("local push stand-in", () => {
     await push.subscribeToTopic("normal_user");
     await sleep(300);
 
-    await admin("/admin/push/send", { topic: "normal_user", notification: { title: "Rates", body: "Open now", android: { imageUrl: "", channelId: "kb" } }, data: { k: "v" } });
+    await admin("/admin/push/send", {
+      topic: "normal_user",
+      notification: { title: "Rates", body: "Open now", android: { imageUrl: "", channelId: "kb" } },
+      data: { k: "v" },
+    });
     await expect.poll(() => received.length).toBe(1);
-    expect(received[0]).toEqual({ data: { k: "v" }, notification: { title: "Rates", body: "Open now", android: { imageUrl: "", channelId: "kb" } } });
+    expect(received[0]).toEqual({
+      data: { k: "v" },
+      notification: { title: "Rates", body: "Open now", android: { imageUrl: "", channelId: "kb" } },
+    });
 
     const rotated = (await admin("/admin/push/rotate-token", { token })).token as string;
     await expect.poll(() => tokens).toEqual([rotated]);

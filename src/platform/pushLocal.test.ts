@@ -49,14 +49,20 @@ describe("local push stand-in", () => {
     const t = setup();
     const tokens: string[] = [];
     const errors: unknown[] = [];
-    const stop = t.push.onTokenRefresh((tok) => tokens.push(tok), (e) => errors.push(e));
+    const stop = t.push.onTokenRefresh(
+      (tok) => tokens.push(tok),
+      (e) => errors.push(e),
+    );
     await t.push.getToken();
 
     t.emit("token", "not json");
     t.emit("error");
     t.emit("token", JSON.stringify({ token: "t2" }));
     expect(tokens).toEqual(["t2"]);
-    expect(errors.map((e) => (e as Error).message)).toEqual(["push relay sent an unreadable token", "push relay event stream failed"]);
+    expect(errors.map((e) => (e as Error).message)).toEqual([
+      "push relay sent an unreadable token",
+      "push relay event stream failed",
+    ]);
 
     stop();
     t.emit("error");

@@ -14,10 +14,16 @@ export function readPushMessage(raw: unknown): PushMessage {
   const n = asObjectLike(o.notification);
   if (!n) return { data };
   const a = asObjectLike(n.android);
-  const android = a ? { ...optionalEntry("imageUrl", asText(a.imageUrl)), ...optionalEntry("channelId", asText(a.channelId)) } : undefined;
+  const android = a
+    ? { ...optionalEntry("imageUrl", asText(a.imageUrl)), ...optionalEntry("channelId", asText(a.channelId)) }
+    : undefined;
   return {
     data,
-    notification: { ...optionalEntry("title", asText(n.title)), ...optionalEntry("body", asText(n.body)), ...(android ? { android } : {}) },
+    notification: {
+      ...optionalEntry("title", asText(n.title)),
+      ...optionalEntry("body", asText(n.body)),
+      ...(android ? { android } : {}),
+    },
   };
 }
 

@@ -27,24 +27,17 @@ export function createSecureStorage(dbName = "kestova-secure") {
 
   return {
     async contains(name: string): Promise<boolean> {
-      const key = await transact(await db(), [ENTRIES], "readonly", (tx) =>
-        tx.objectStore(ENTRIES).getKey(name),
-      );
+      const key = await transact(await db(), [ENTRIES], "readonly", (tx) => tx.objectStore(ENTRIES).getKey(name));
       return key !== undefined;
     },
 
     async read(name: string): Promise<string | undefined> {
       const d = await db();
-      const entry = await transact(d, [ENTRIES], "readonly", (tx) =>
-        tx.objectStore(ENTRIES).get(name),
-      );
+      const entry = await transact(d, [ENTRIES], "readonly", (tx) => tx.objectStore(ENTRIES).get(name));
       if (entry === undefined) return undefined;
       if (!isSealedEntry(entry)) throw new Error(`secure entry "${name}" is malformed`);
-      const key = await transact(d, [KEYS], "readonly", (tx) =>
-        tx.objectStore(KEYS).get(WRAPPING_KEY),
-      );
-      if (!(key instanceof CryptoKey))
-        throw new Error(`secure entry "${name}" has no key to open it`);
+      const key = await transact(d, [KEYS], "readonly", (tx) => tx.objectStore(KEYS).get(WRAPPING_KEY));
+      if (!(key instanceof CryptoKey)) throw new Error(`secure entry "${name}" has no key to open it`);
       let plain: ArrayBuffer;
       try {
         plain = await crypto.subtle.decrypt(
@@ -86,14 +79,9 @@ function label(name: string): Uint8Array<ArrayBuffer> {
 }
 
 async function wrappingKey(db: IDBDatabase): Promise<CryptoKey> {
-  const existing = await transact(db, [KEYS], "readonly", (tx) =>
-    tx.objectStore(KEYS).get(WRAPPING_KEY),
-  );
+  const existing = await transact(db, [KEYS], "readonly", (tx) => tx.objectStore(KEYS).get(WRAPPING_KEY));
   if (existing instanceof CryptoKey) return existing;
-  const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-    "encrypt",
-    "decrypt",
-  ]);
+  const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
   // Get-or-put in one transaction: two writers racing (two tabs) end up with the same key.
   return new Promise<CryptoKey>((resolve, reject) => {
     const tx = db.transaction(KEYS, "readwrite");
@@ -113,7 +101,5 @@ async function wrappingKey(db: IDBDatabase): Promise<CryptoKey> {
 function isSealedEntry(v: unknown): v is SealedEntry {
   if (typeof v !== "object" || v === null) return false;
   const e = v as Partial<SealedEntry>;
-  return (
-    e.iv instanceof Uint8Array && e.iv.length === IV_BYTES && e.ciphertext instanceof ArrayBuffer
-  );
+  return e.iv instanceof Uint8Array && e.iv.length === IV_BYTES && e.ciphertext instanceof ArrayBuffer;
 }

@@ -10,9 +10,7 @@ function stubCopyCommand(works: boolean) {
   const copied: string[] = [];
   const exec = vi.fn(() => {
     const el = document.activeElement;
-    copied.push(
-      el instanceof HTMLTextAreaElement ? el.value.slice(el.selectionStart, el.selectionEnd) : "",
-    );
+    copied.push(el instanceof HTMLTextAreaElement ? el.value.slice(el.selectionStart, el.selectionEnd) : "");
     return works;
   });
   Object.defineProperty(document, "execCommand", { value: exec, configurable: true });
@@ -32,9 +30,7 @@ describe("share sheet", () => {
   it("hands the text to the system sheet where there is one", async () => {
     const share = vi.fn(() => Promise.resolve());
     const writeText = vi.fn(() => Promise.resolve());
-    await expect(
-      createShareSheet(env({ share, clipboard: { writeText } })).shareText(TEXT),
-    ).resolves.toBe("shared");
+    await expect(createShareSheet(env({ share, clipboard: { writeText } })).shareText(TEXT)).resolves.toBe("shared");
     expect(share).toHaveBeenCalledWith({ text: TEXT });
     expect(writeText).not.toHaveBeenCalled();
   });
@@ -42,9 +38,7 @@ describe("share sheet", () => {
   it("treats a cancelled sheet as no error and copies nothing", async () => {
     const share = vi.fn(() => Promise.reject(new DOMException("Share canceled", "AbortError")));
     const writeText = vi.fn(() => Promise.resolve());
-    await expect(
-      createShareSheet(env({ share, clipboard: { writeText } })).shareText(TEXT),
-    ).resolves.toBe("shared");
+    await expect(createShareSheet(env({ share, clipboard: { writeText } })).shareText(TEXT)).resolves.toBe("shared");
     expect(writeText).not.toHaveBeenCalled();
   });
 
@@ -57,9 +51,7 @@ describe("share sheet", () => {
 
   it('copies to the clipboard and answers "copied" where sharing is missing', async () => {
     const writeText = vi.fn(() => Promise.resolve());
-    await expect(createShareSheet(env({ clipboard: { writeText } })).shareText(TEXT)).resolves.toBe(
-      "copied",
-    );
+    await expect(createShareSheet(env({ clipboard: { writeText } })).shareText(TEXT)).resolves.toBe("copied");
     expect(writeText).toHaveBeenCalledWith(TEXT);
   });
 
@@ -73,19 +65,16 @@ describe("share sheet", () => {
         },
       },
     ],
-  ])(
-    "copies through a hidden field when the clipboard is %s, and gives focus back",
-    async (_case, nav) => {
-      const { copied } = stubCopyCommand(true);
-      const field = document.body.appendChild(document.createElement("input"));
-      field.focus();
+  ])("copies through a hidden field when the clipboard is %s, and gives focus back", async (_case, nav) => {
+    const { copied } = stubCopyCommand(true);
+    const field = document.body.appendChild(document.createElement("input"));
+    field.focus();
 
-      await expect(createShareSheet(env(nav)).shareText(TEXT)).resolves.toBe("copied");
-      expect(copied).toEqual([TEXT]);
-      expect(document.querySelector("textarea")).toBeNull();
-      expect(document.activeElement).toBe(field);
-    },
-  );
+    await expect(createShareSheet(env(nav)).shareText(TEXT)).resolves.toBe("copied");
+    expect(copied).toEqual([TEXT]);
+    expect(document.querySelector("textarea")).toBeNull();
+    expect(document.activeElement).toBe(field);
+  });
 
   it("fails when no way of copying works", async () => {
     stubCopyCommand(false);

@@ -37,10 +37,7 @@ export function createShareSheet(env: ShareEnvironment = { navigator, document }
   } satisfies ShareSheet;
 }
 
-async function writeClipboard(
-  clipboard: ShareEnvironment["navigator"]["clipboard"],
-  text: string,
-): Promise<boolean> {
+async function writeClipboard(clipboard: ShareEnvironment["navigator"]["clipboard"], text: string): Promise<boolean> {
   if (!clipboard || typeof clipboard.writeText !== "function") return false;
   try {
     await clipboard.writeText(text);

@@ -53,14 +53,7 @@ export function GateDialog({ which, onExit, onUpdate, onRetry }: GateDialogProps
 
   return (
     <div className="kb-gate-dialog__backdrop" onKeyDown={onKeyDown}>
-      <div
-        ref={boxRef}
-        className="kb-gate-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        {...labels}
-        tabIndex={-1}
-      >
+      <div ref={boxRef} className="kb-gate-dialog" role="alertdialog" aria-modal="true" {...labels} tabIndex={-1}>
         <h2 id={titleId} className="kb-gate-dialog__title">
           {title}
         </h2>
@@ -69,12 +62,7 @@ export function GateDialog({ which, onExit, onUpdate, onRetry }: GateDialogProps
         </p>
         <div className="kb-gate-dialog__buttons">
           {buttons.map((label) => (
-            <button
-              key={label}
-              type="button"
-              className="kb-gate-dialog__button"
-              onClick={actions[label]}
-            >
+            <button key={label} type="button" className="kb-gate-dialog__button" onClick={actions[label]}>
               {label}
             </button>
           ))}

@@ -45,7 +45,11 @@ describe("copyConfigKeys", () => {
     await copyConfigKeys({ tradeUrl: "http://dealer", LAV: 23 }, await openBox("APPCONFIG", key, files));
     expect(writes).toBeLessThanOrEqual(2);
     const reopened = await openBox("APPCONFIG", key, files);
-    expect([reopened.get("tradeUrl", undefined), reopened.get("LAV", undefined), reopened.get("EMAIL", 0)]).toEqual(["http://dealer", 23, null]);
+    expect([reopened.get("tradeUrl", undefined), reopened.get("LAV", undefined), reopened.get("EMAIL", 0)]).toEqual([
+      "http://dealer",
+      23,
+      null,
+    ]);
   });
 
   it("writes a key the source lacks with no value, replacing what the box held", async () => {

@@ -15,14 +15,8 @@ interface KeySpec<K extends ConfigKind, D> {
 }
 
 const text = { kind: "text", fallback: "" } as const satisfies KeySpec<"text", string>;
-const textList = { kind: "textList", fallback: undefined } as const satisfies KeySpec<
-  "textList",
-  undefined
->;
-const asSent = { kind: "asSent", fallback: undefined } as const satisfies KeySpec<
-  "asSent",
-  undefined
->;
+const textList = { kind: "textList", fallback: undefined } as const satisfies KeySpec<"textList", undefined>;
+const asSent = { kind: "asSent", fallback: undefined } as const satisfies KeySpec<"asSent", undefined>;
 
 /** Every key of "APPCONFIG" with its kind and the default its readers pass. */
 export const APP_CONFIG = {
@@ -106,9 +100,7 @@ export function readConfig<K extends AppConfigKey>(box: Box, key: K): ConfigValu
  * serial copy cost the first start about half a second.
  */
 export async function copyConfigKeys(source: Record<string, unknown>, box: Box): Promise<void> {
-  const writes = CONFIG_KEYS.map((key) =>
-    box.put(key, toStored(key, Object.hasOwn(source, key) ? source[key] : undefined)),
-  );
+  const writes = CONFIG_KEYS.map((key) => box.put(key, toStored(key, Object.hasOwn(source, key) ? source[key] : undefined)));
   await Promise.all(writes);
 }
 
@@ -143,8 +135,7 @@ function asBoxValue(value: unknown): BoxValue | undefined {
 /** Any value written out as text (a Date as its ISO time, an object as JSON); null when it cannot be. */
 function writtenAsText(value: unknown): string | null {
   if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
-    return String(value);
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
   try {
     return JSON.stringify(value) ?? null;

@@ -4,11 +4,7 @@ import { asTextList } from "../lib/read";
 import type { BoxValue } from "../lib/box";
 
 type Entry =
-  | [string, "t", string]
-  | [string, "n", number | string]
-  | [string, "b", boolean]
-  | [string, "l", string[]]
-  | [string, "z", null];
+  [string, "t", string] | [string, "n", number | string] | [string, "b", boolean] | [string, "l", string[]] | [string, "z", null];
 
 const SPECIAL_NUMBERS: Readonly<Record<string, number>> = {
   NaN: Number.NaN,
@@ -19,13 +15,7 @@ const SPECIAL_NUMBERS: Readonly<Record<string, number>> = {
 
 /** The value as a box keeps it (a list copied and frozen); throws for anything a box cannot hold. */
 export function checkedValue(value: BoxValue): BoxValue {
-  if (
-    value === null ||
-    typeof value === "string" ||
-    typeof value === "number" ||
-    typeof value === "boolean"
-  )
-    return value;
+  if (value === null || typeof value === "string" || typeof value === "number" || typeof value === "boolean") return value;
   const list = asTextList(value);
   if (list) return Object.freeze([...list]);
   throw new TypeError("a box holds text, numbers, booleans, lists of texts or null");
@@ -51,8 +41,7 @@ export function decodeEntries(bytes: Uint8Array): Map<string, BoxValue> {
   if (!Array.isArray(raw)) throw new Error("not an entry list");
   const entries = new Map<string, BoxValue>();
   for (const item of raw as unknown[]) {
-    if (!Array.isArray(item) || item.length !== 3 || typeof item[0] !== "string")
-      throw new Error("bad entry");
+    if (!Array.isArray(item) || item.length !== 3 || typeof item[0] !== "string") throw new Error("bad entry");
     const [key, tag, payload] = item as [string, unknown, unknown];
     entries.set(key, decodeValue(tag, payload));
   }
@@ -72,8 +61,7 @@ function decodeValue(tag: unknown, payload: unknown): BoxValue {
       break;
     case "n":
       if (typeof payload === "number") return payload;
-      if (typeof payload === "string" && Object.hasOwn(SPECIAL_NUMBERS, payload))
-        return SPECIAL_NUMBERS[payload] as number;
+      if (typeof payload === "string" && Object.hasOwn(SPECIAL_NUMBERS, payload)) return SPECIAL_NUMBERS[payload] as number;
       break;
     case "l": {
       const list = asTextList(payload);

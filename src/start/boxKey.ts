@@ -57,7 +57,6 @@ export async function loadBoxKey(secure: SecureStorage): Promise<Uint8Array> {
   const text = await secure.read(KEY_ENTRY);
   if (text === undefined) throw new Error(`secure entry "${KEY_ENTRY}" was written but cannot be read back`);
   const key = decodeKeyText(text);
-  if (key.length !== KEY_BYTES)
-    throw new Error(`secure entry "${KEY_ENTRY}" holds ${key.length} bytes, not ${KEY_BYTES}`);
+  if (key.length !== KEY_BYTES) throw new Error(`secure entry "${KEY_ENTRY}" holds ${key.length} bytes, not ${KEY_BYTES}`);
   return key;
 }

@@ -2,9 +2,7 @@
 // window with an old snapshot never writes back keys another window has since changed.
 import type { BoxValue } from "../lib/box";
 
-export type BoxWrite =
-  | { readonly op: "put"; readonly key: string; readonly value: BoxValue }
-  | { readonly op: "clear" };
+export type BoxWrite = { readonly op: "put"; readonly key: string; readonly value: BoxValue } | { readonly op: "clear" };
 
 /** Adds a change to the list not yet written; a clear makes the earlier changes moot. */
 export function recordWrite(pending: readonly BoxWrite[], write: BoxWrite): BoxWrite[] {
@@ -12,10 +10,7 @@ export function recordWrite(pending: readonly BoxWrite[], write: BoxWrite): BoxW
 }
 
 /** The entries after replaying `writes`, in order, over `base`. `base` is left as it was. */
-export function replayWrites(
-  base: ReadonlyMap<string, BoxValue>,
-  writes: readonly BoxWrite[],
-): Map<string, BoxValue> {
+export function replayWrites(base: ReadonlyMap<string, BoxValue>, writes: readonly BoxWrite[]): Map<string, BoxValue> {
   const out = new Map(base);
   for (const w of writes) {
     if (w.op === "clear") out.clear();

@@ -61,7 +61,11 @@ describe("signInVisitorEarly", () => {
 
   it.each([
     ["a user kept from before", undefined, []],
-    ["the visitor the page's entry signed up", "v1", ['Anonymous SignIn succeeded: {"uid":"v1","phoneNumber":null,"providerIds":[]}']],
+    [
+      "the visitor the page's entry signed up",
+      "v1",
+      ['Anonymous SignIn succeeded: {"uid":"v1","phoneNumber":null,"providerIds":[]}'],
+    ],
   ])("signs nobody in when %s was restored, and logs only this start's sign-in", async (_, signedUpUid, logged) => {
     const platform = platformAuth(visitor);
     const early = signInVisitorEarly(platform, signedUpUid);

@@ -81,8 +81,7 @@ function makeGate(s: Setup = {}) {
       return s.doc ? s.doc() : Promise.resolve(cloudDoc());
     },
     initFirebase: () => Promise.resolve(void events.push("init")),
-    showAlert: (title, text, kind) =>
-      Promise.resolve(void events.push(`alert:${title}|${text}|${kind}`)),
+    showAlert: (title, text, kind) => Promise.resolve(void events.push(`alert:${title}|${text}|${kind}`)),
     showDialog: (which) => void events.push(`dialog:${which}`),
     offerRetry: () => void events.push("retry"),
     replaceWithHome: () => void events.push("home"),
@@ -119,11 +118,31 @@ describe("runGate", () => {
   });
 
   it.each<[string, Record<string, BoxValue>, (() => Promise<Record<string, unknown> | undefined>) | undefined, string[]]>([
-    ["a lifted maintenance opens at once", { APPSTATUS: false }, () => Promise.resolve(cloudDoc({ APPSTATUS: true })), ["readDoc", "home"]],
+    [
+      "a lifted maintenance opens at once",
+      { APPSTATUS: false },
+      () => Promise.resolve(cloudDoc({ APPSTATUS: true })),
+      ["readDoc", "home"],
+    ],
     ["a lifted update block opens at once", { LAV: 24 }, () => Promise.resolve(cloudDoc({ LAV: 23 })), ["readDoc", "home"]],
-    ["maintenance still on shows the dialog", { APPSTATUS: false }, () => Promise.resolve(cloudDoc({ APPSTATUS: false })), ["readDoc", "dialog:maintenance"]],
-    ["maintenance turned into an update block", { APPSTATUS: false }, () => Promise.resolve(cloudDoc({ LAV: 30 })), ["readDoc", "dialog:update"]],
-    ["no answer: the stored maintenance stands", { APPSTATUS: false }, () => Promise.reject(new Error("offline")), ["readDoc", "dialog:maintenance"]],
+    [
+      "maintenance still on shows the dialog",
+      { APPSTATUS: false },
+      () => Promise.resolve(cloudDoc({ APPSTATUS: false })),
+      ["readDoc", "dialog:maintenance"],
+    ],
+    [
+      "maintenance turned into an update block",
+      { APPSTATUS: false },
+      () => Promise.resolve(cloudDoc({ LAV: 30 })),
+      ["readDoc", "dialog:update"],
+    ],
+    [
+      "no answer: the stored maintenance stands",
+      { APPSTATUS: false },
+      () => Promise.reject(new Error("offline")),
+      ["readDoc", "dialog:maintenance"],
+    ],
     ["no document: the stored update block stands", { LAV: 24 }, () => Promise.resolve(undefined), ["readDoc", "dialog:update"]],
   ])("reads the cloud again before a stored block: %s", async (_name, values, doc, events) => {
     const g = makeGate({ box: { ...STORED, ...values }, user: ANON_USER, ...(doc ? { doc } : {}) });
@@ -158,11 +177,7 @@ describe("runGate", () => {
   it.each<[string, Record<string, unknown>, string]>([
     ["LAV 23 opens", { LAV: 23 }, "home"],
     ["LAV 24 asks for an update", { LAV: 24 }, "dialog:update"],
-    [
-      "maintenance comes before the update test",
-      { APPSTATUS: false, LAV: 24 },
-      "dialog:maintenance",
-    ],
+    ["maintenance comes before the update test", { APPSTATUS: false, LAV: 24 }, "dialog:maintenance"],
     ["maintenance alone", { APPSTATUS: false, LAV: 0 }, "dialog:maintenance"],
     ["values written with no value use the defaults", { APPSTATUS: null, LAV: null }, "home"],
     ["a LAV of another kind reads as 0", { LAV: "99" }, "home"],
@@ -189,7 +204,11 @@ describe("runGate", () => {
       { box: { ...STORED, APPSTATUS: false }, doc: () => Promise.resolve(cloudDoc({ APPSTATUS: false })), user: ANON_USER },
       ["readDoc", "dialog:maintenance"],
     ],
-    ["never under the document's update block", { doc: () => Promise.resolve(cloudDoc({ LAV: 24 })) }, ["init", "signIn", "readDoc", "dialog:update"]],
+    [
+      "never under the document's update block",
+      { doc: () => Promise.resolve(cloudDoc({ LAV: 24 })) },
+      ["init", "signIn", "readDoc", "dialog:update"],
+    ],
   ])("starts opening the feed %s", async (_name, setup, events) => {
     const g = makeGate(setup);
     g.deps.openFeedEarly = () => void g.events.push("feed");
@@ -262,8 +281,7 @@ describe("runGate", () => {
     let fail = true;
     const g = makeGate({
       user: ANON_USER,
-      doc: () =>
-        fail ? Promise.reject(new Error("client is offline")) : Promise.resolve(cloudDoc()),
+      doc: () => (fail ? Promise.reject(new Error("client is offline")) : Promise.resolve(cloudDoc())),
     });
     await runGate(g.deps);
     expect(g.events).toEqual(["readDoc", "dialog:noConnection"]);
@@ -368,9 +386,7 @@ describe("routeOnward", () => {
     const g = makeGate();
     await routeOnward(g.deps);
     expect(g.events).toEqual(["init", "signIn", "home"]);
-    expect(logs).toEqual([
-      'Anonymous SignIn succeeded: {"uid":"a1","phoneNumber":null,"providerIds":[]}',
-    ]);
+    expect(logs).toEqual(['Anonymous SignIn succeeded: {"uid":"a1","phoneNumber":null,"providerIds":[]}']);
   });
 
   it("shows Error-1 when the sign-in yields no user", async () => {
@@ -422,22 +438,10 @@ describe("the Update button", () => {
       },
       "android",
     ],
-    [
-      "iPhone",
-      { userAgent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15" },
-      "ios",
-    ],
-    [
-      "Mac",
-      { userAgent: "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15" },
-      "macos",
-    ],
+    ["iPhone", { userAgent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15" }, "ios"],
+    ["Mac", { userAgent: "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/605.1.15" }, "macos"],
     ["Windows", { userAgent: "Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/126" }, "other"],
-    [
-      "client hints win",
-      { userAgent: "Mozilla/5.0 (X11; Linux x86_64)", userAgentData: { platform: "Android" } },
-      "android",
-    ],
+    ["client hints win", { userAgent: "Mozilla/5.0 (X11; Linux x86_64)", userAgentData: { platform: "Android" } }, "android"],
   ])("detects %s", (_name, nav, platform) => {
     expect(detectPlatform(nav)).toBe(platform);
   });

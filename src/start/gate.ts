@@ -74,7 +74,10 @@ export const documentAllowsStart = (doc: Record<string, unknown>): boolean => do
  * Calls `open` with a document's configuration keys when it lets the start through; the keys are
  * held in memory only, since the gate stores the document itself when it reads it.
  */
-export async function whenDocumentAllows(doc: Promise<Record<string, unknown> | undefined | null>, open: (appConfig: Box) => void): Promise<void> {
+export async function whenDocumentAllows(
+  doc: Promise<Record<string, unknown> | undefined | null>,
+  open: (appConfig: Box) => void,
+): Promise<void> {
   const fields = await doc;
   if (!fields || !documentAllowsStart(fields)) return;
   const seen = createMemoryBox("APPCONFIG");
@@ -86,8 +89,7 @@ export async function whenDocumentAllows(doc: Promise<Record<string, unknown> | 
 export async function runGate(deps: GateDeps): Promise<void> {
   try {
     // The start sequence always creates the key, so its absence means the store is broken.
-    if ((await deps.secure.read(KEY_ENTRY)) === undefined)
-      throw new Error("the box key is missing");
+    if ((await deps.secure.read(KEY_ENTRY)) === undefined) throw new Error("the box key is missing");
     const verdict = storedVerdict(deps.appConfig);
     if (verdict === "none") {
       await fetchCloudConfig(deps);

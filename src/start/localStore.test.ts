@@ -85,30 +85,24 @@ describe("boxes", () => {
     ["another key", (d: Uint8Array) => d],
     ["a flipped byte", (d: Uint8Array) => d.map((b, i) => (i === 20 ? b ^ 1 : b))],
     ["a cut file", (d: Uint8Array) => d.slice(0, 10)],
-  ])(
-    "fails to open a box file with %s, and opens it with the right key afterwards",
-    async (what, damage) => {
-      const disk: Disk = new Map();
-      const box = await openBox("USERINFO", keyOf(4), memoryFiles(disk));
-      await box.put("GOLDMARGIN", 100);
-      const good = disk.get("USERINFO") ?? new Uint8Array();
-      disk.set("USERINFO", damage(good));
-      const wrongKey = what === "another key" ? keyOf(5) : keyOf(4);
-      const files = memoryFiles(disk);
-      await expect(openBox("USERINFO", wrongKey, files)).rejects.toBeInstanceOf(BoxOpenError);
+  ])("fails to open a box file with %s, and opens it with the right key afterwards", async (what, damage) => {
+    const disk: Disk = new Map();
+    const box = await openBox("USERINFO", keyOf(4), memoryFiles(disk));
+    await box.put("GOLDMARGIN", 100);
+    const good = disk.get("USERINFO") ?? new Uint8Array();
+    disk.set("USERINFO", damage(good));
+    const wrongKey = what === "another key" ? keyOf(5) : keyOf(4);
+    const files = memoryFiles(disk);
+    await expect(openBox("USERINFO", wrongKey, files)).rejects.toBeInstanceOf(BoxOpenError);
 
-      disk.set("USERINFO", good);
-      const again = await openBox("USERINFO", keyOf(4), files);
-      expect(again.get("GOLDMARGIN", 0)).toBe(100);
-    },
-  );
+    disk.set("USERINFO", good);
+    const again = await openBox("USERINFO", keyOf(4), files);
+    expect(again.get("GOLDMARGIN", 0)).toBe(100);
+  });
 
   it("hands back the same open box, even to overlapping opens", async () => {
     const files = memoryFiles();
-    const [a, b] = await Promise.all([
-      openBox("APPCONFIG", keyOf(6), files),
-      openBox("APPCONFIG", keyOf(6), files),
-    ]);
+    const [a, b] = await Promise.all([openBox("APPCONFIG", keyOf(6), files), openBox("APPCONFIG", keyOf(6), files)]);
     expect(a).toBe(b);
     const first = await openLocalBoxes(keyOf(6), files);
     const second = await openLocalBoxes(keyOf(6), files);
@@ -219,7 +213,11 @@ describe("boxes shared by windows", () => {
     await inB.put("PLAYERID", "token-2");
 
     const third = await openBox("USERINFO", keyOf(20), browser.open());
-    expect([third.get("CLIENTNAME", ""), third.get("GOLDMARGIN", 0), third.get("PLAYERID", "")]).toEqual(["Asha", 500, "token-2"]);
+    expect([third.get("CLIENTNAME", ""), third.get("GOLDMARGIN", 0), third.get("PLAYERID", "")]).toEqual([
+      "Asha",
+      500,
+      "token-2",
+    ]);
     // Both windows see each other's writes without a restart.
     await vi.waitFor(() => expect(inA.get("PLAYERID", "")).toBe("token-2"));
     expect(inB.get("GOLDMARGIN", 0)).toBe(500);

@@ -26,9 +26,7 @@ afterAll(async () => {
 });
 
 const json = (status: number, body: unknown) => (_req: IncomingMessage, res: ServerResponse) =>
-  void res
-    .writeHead(status, { "Content-Type": "application/json" })
-    .end(typeof body === "string" ? body : JSON.stringify(body));
+  void res.writeHead(status, { "Content-Type": "application/json" }).end(typeof body === "string" ? body : JSON.stringify(body));
 
 const data = (over: Record<string, unknown> = {}) => ({
   wsUrls: ["wss://feed-2.dealer"],
@@ -43,9 +41,7 @@ const data = (over: Record<string, unknown> = {}) => ({
 });
 
 /** A configured box, a log that records, and the call. */
-async function refresh(
-  over: { box?: Record<string, BoxValue>; timeoutMs?: number; fetch?: typeof fetch } = {},
-) {
+async function refresh(over: { box?: Record<string, BoxValue>; timeoutMs?: number; fetch?: typeof fetch } = {}) {
   requests = [];
   const box = createMemoryBox("APPCONFIG", {
     tradeUrl: base,
@@ -113,11 +109,7 @@ describe("refreshConfig", () => {
   });
 
   it.each<[string, (req: IncomingMessage, res: ServerResponse) => void, RegExp | undefined]>([
-    [
-      "a status other than 200",
-      json(500, { status: "success", data: data() }),
-      /^thisMarquee status 500$/,
-    ],
+    ["a status other than 200", json(500, { status: "success", data: data() }), /^thisMarquee status 500$/],
     ['"status" other than "success"', json(200, { status: "failed", data: data() }), undefined],
     ["no data", json(200, { status: "success" }), undefined],
     ["data null", json(200, { status: "success", data: null }), undefined],
@@ -126,11 +118,7 @@ describe("refreshConfig", () => {
       json(200, `{"status":"success","data":{"wsPass":"${PASS}",`),
       /^thisMarquee the answer is not valid JSON$/,
     ],
-    [
-      "data of another kind",
-      json(200, { status: "success", data: "x" }),
-      /^thisMarquee data is not an object$/,
-    ],
+    ["data of another kind", json(200, { status: "success", data: "x" }), /^thisMarquee data is not an object$/],
   ])("stores nothing and returns nothing for %s", async (_name, reply, logged) => {
     answer = reply;
     const { result, box, logs } = await refresh();
@@ -166,9 +154,7 @@ describe("refreshConfig", () => {
     vi.useFakeTimers();
     try {
       const hang: typeof fetch = (_url, init) =>
-        new Promise((_resolve, reject) =>
-          init?.signal?.addEventListener("abort", () => reject(new Error("aborted"))),
-        );
+        new Promise((_resolve, reject) => init?.signal?.addEventListener("abort", () => reject(new Error("aborted"))));
       let settled = false;
       const call = refresh({ fetch: hang }).then((r) => ((settled = true), r));
       await vi.advanceTimersByTimeAsync(19_999);
@@ -183,8 +169,7 @@ describe("refreshConfig", () => {
   });
 
   it("logs a network failure without the stored password", async () => {
-    const failing: typeof fetch = () =>
-      Promise.reject(new Error("connect refused for kb:stored-pass@dealer"));
+    const failing: typeof fetch = () => Promise.reject(new Error("connect refused for kb:stored-pass@dealer"));
     const { result, logs } = await refresh({ fetch: failing });
     expect(result).toBeUndefined();
     expect(logs).toEqual(["thisMarquee connect refused for kb:***@dealer"]);

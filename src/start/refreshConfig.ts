@@ -21,10 +21,7 @@ export interface RefreshConfigDeps {
   readonly timeoutMs?: number;
 }
 
-export async function refreshConfig(
-  appConfig: Box,
-  deps: RefreshConfigDeps = {},
-): Promise<Announcement | undefined> {
+export async function refreshConfig(appConfig: Box, deps: RefreshConfigDeps = {}): Promise<Announcement | undefined> {
   const log = deps.log ?? logLine;
   // The password must never reach the log, whether it is the stored one or the one just received.
   const secrets: string[] = [];
@@ -60,10 +57,7 @@ export async function refreshConfig(
       },
     };
   } catch (err) {
-    log(
-      "thisMarquee ",
-      redact(err instanceof Error ? err.message || err.name : String(err), secrets),
-    );
+    log("thisMarquee ", redact(err instanceof Error ? err.message || err.name : String(err), secrets));
     return undefined;
   }
 }

@@ -22,7 +22,7 @@ export function parseRuntimeConfig(raw: unknown): RuntimeConfig {
         ? { kind: "local", url: filledText(push.url, "push.url") }
         : push.kind === "fcm"
           ? { kind: "fcm", vapidKey: filledText(push.vapidKey, "push.vapidKey"), ...optionalText(push, "topicRelayUrl") }
-          : fail("push.kind must be \"fcm\" or \"local\""),
+          : fail('push.kind must be "fcm" or "local"'),
     whatsappHost: asText(o.whatsappHost) ?? "https://wa.me",
     economicCalendarUrl: asText(o.economicCalendarUrl) ?? "",
     diagnostics: o.diagnostics === true,

@@ -50,15 +50,10 @@ export class SealedBox implements Box {
     files: BoxFiles,
     onRemove: (removal: Promise<void>) => void,
   ): Promise<SealedBox> {
-    if (key.length !== KEY_BYTES)
-      throw new BoxOpenError(`box "${name}" needs a ${KEY_BYTES}-byte key`);
-    const cipherKey = await crypto.subtle.importKey("raw", key, "AES-GCM", false, [
-      "encrypt",
-      "decrypt",
-    ]);
+    if (key.length !== KEY_BYTES) throw new BoxOpenError(`box "${name}" needs a ${KEY_BYTES}-byte key`);
+    const cipherKey = await crypto.subtle.importKey("raw", key, "AES-GCM", false, ["encrypt", "decrypt"]);
     const sealed = await files.read(name);
-    const entries =
-      sealed === undefined ? new Map<string, BoxValue>() : await unseal(name, cipherKey, sealed);
+    const entries = sealed === undefined ? new Map<string, BoxValue>() : await unseal(name, cipherKey, sealed);
     return new SealedBox(name, cipherKey, files, entries, onRemove);
   }
 
@@ -184,28 +179,17 @@ async function seal(key: CryptoKey, plain: Uint8Array<ArrayBuffer>): Promise<Uin
   return out;
 }
 
-async function unseal(
-  name: string,
-  key: CryptoKey,
-  sealed: Uint8Array,
-): Promise<Map<string, BoxValue>> {
-  if (sealed.length < IV_BYTES + GCM_TAG_BYTES)
-    throw new BoxUnreadableError(`box "${name}" file is too short`);
+async function unseal(name: string, key: CryptoKey, sealed: Uint8Array): Promise<Map<string, BoxValue>> {
+  if (sealed.length < IV_BYTES + GCM_TAG_BYTES) throw new BoxUnreadableError(`box "${name}" file is too short`);
   let plain: ArrayBuffer;
   try {
-    plain = await crypto.subtle.decrypt(
-      { name: "AES-GCM", iv: sealed.slice(0, IV_BYTES) },
-      key,
-      sealed.slice(IV_BYTES),
-    );
+    plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.slice(0, IV_BYTES) }, key, sealed.slice(IV_BYTES));
   } catch {
     throw new BoxUnreadableError(`box "${name}" cannot be decrypted with this key`);
   }
   try {
     return decodeEntries(new Uint8Array(plain));
   } catch (e) {
-    throw new BoxUnreadableError(
-      `box "${name}" content is unreadable: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    throw new BoxUnreadableError(`box "${name}" content is unreadable: ${e instanceof Error ? e.message : String(e)}`);
   }
 }

@@ -1,12 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type {
-  AuthService,
-  AuthUser,
-  BoxFiles,
-  Preferences,
-  PushService,
-  SecureStorage,
-} from "../platform/ports";
+import type { AuthService, AuthUser, BoxFiles, Preferences, PushService, SecureStorage } from "../platform/ports";
 import { decodeKeyText } from "./boxKey";
 import { openBox, openLocalBoxes } from "./localStore";
 import type { LocalStore } from "./localStore";
@@ -147,11 +140,7 @@ describe("start sequence", () => {
     const h = harness(device);
     const store = await startApp(h.ports).started;
 
-    expect(log).toEqual([
-      "User granted permission: authorized",
-      "THIS IS FIRST RUN START",
-      "THIS IS FIRST RUN END",
-    ]);
+    expect(log).toEqual(["User granted permission: authorized", "THIS IS FIRST RUN START", "THIS IS FIRST RUN END"]);
     expect(device.prefs.get("isFirstRun")).toBe(false);
     expect(device.secure.get("KEY")).toMatch(/^[A-Za-z0-9_-]{43}=$/);
     expect(store.appConfig.get("tradeUrl", "none")).toBe("none");
@@ -316,11 +305,17 @@ describe("a first start cut off", () => {
       turn = run.catch(() => undefined);
       return run;
     };
-    const [a, b] = await Promise.all([startApp(harness(device, { exclusive }).ports).started, startApp(harness(device, { exclusive }).ports).started]);
+    const [a, b] = await Promise.all([
+      startApp(harness(device, { exclusive }).ports).started,
+      startApp(harness(device, { exclusive }).ports).started,
+    ]);
     await a.appConfig.put("tradeUrl", "https://dealer.example");
     await b.userInfo.put("CLIENTNAME", "Asha");
     const later = await startApp(harness(device).ports).started;
-    expect([later.appConfig.get("tradeUrl", null), later.userInfo.get("CLIENTNAME", null)]).toEqual(["https://dealer.example", "Asha"]);
+    expect([later.appConfig.get("tradeUrl", null), later.userInfo.get("CLIENTNAME", null)]).toEqual([
+      "https://dealer.example",
+      "Asha",
+    ]);
   });
 });
 

@@ -1,14 +1,7 @@
 // The process start: cloud services and push permission first, then the key, the boxes,
 // the once-per-installation reset and the root screen. Framework-free; every service is a port.
 
-import type {
-  AuthService,
-  BoxFiles,
-  Preferences,
-  PushMessage,
-  PushService,
-  SecureStorage,
-} from "../platform/ports";
+import type { AuthService, BoxFiles, Preferences, PushMessage, PushService, SecureStorage } from "../platform/ports";
 import { isPhoneSignedIn } from "../lib/auth";
 import { KEY_ENTRY, createKeyEntry, loadBoxKey } from "./boxKey";
 import { openLocalBoxes, openWithStoredKey } from "./localStore";

@@ -47,7 +47,9 @@ describe("a first start's steps ahead of the bundle", () => {
     ["the read", { readConfig: () => Promise.reject(new Error("403")) }, visitor, ["Configuration read ahead failed: 403"]],
   ])("hands the steps back when %s fails", async (_, failing, expectedVisitor, lines) => {
     const log = logged();
-    const { config: cfg = () => Promise.resolve(config), ...over } = failing as Partial<VisitorAheadDeps> & { config?: () => Promise<RuntimeConfig> };
+    const { config: cfg = () => Promise.resolve(config), ...over } = failing as Partial<VisitorAheadDeps> & {
+      config?: () => Promise<RuntimeConfig>;
+    };
     const ahead = startVisitorAhead(cfg(), deps(over).d);
     expect(await ahead.visitor).toEqual(expectedVisitor);
     expect(await ahead.fields).toBeNull();

@@ -51,11 +51,7 @@ describe("bank details", () => {
       ids: ["ok"],
     },
   ])("lists $name", async ({ docs, ids }) => {
-    await store.seed(
-      Object.fromEntries(
-        Object.entries(docs).map(([id, f]) => [`${bank}/${id}`, { BANKNAME: id, ...f }]),
-      ),
-    );
+    await store.seed(Object.fromEntries(Object.entries(docs).map(([id, f]) => [`${bank}/${id}`, { BANKNAME: id, ...f }])));
     const listed = await listBankDetails(store.db);
     expect(listed.map((d) => d.id)).toEqual(ids);
     expect(listed[0]?.fields.BANKNAME).toBe(ids[0]);

@@ -9,10 +9,6 @@ export async function readConfigDocument(db: Firestore): Promise<StoreDoc | unde
 
 /** Enabled bank accounts in the dealer's display order (a document without POSITION is left out by the order). */
 export async function listBankDetails(db: Firestore): Promise<StoreDoc[]> {
-  const q = query(
-    bankDetailsRef(db),
-    where(FIELD.ISENABLE, "==", true),
-    orderBy(FIELD.POSITION, "asc"),
-  );
+  const q = query(bankDetailsRef(db), where(FIELD.ISENABLE, "==", true), orderBy(FIELD.POSITION, "asc"));
   return toStoreDocs((await getDocs(q)).docs);
 }

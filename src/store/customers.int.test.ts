@@ -22,18 +22,15 @@ describe("number lookup", () => {
   it.each([
     { caller: store, digits: "9876543210" },
     { caller: second, digits: "9000000001" },
-  ])(
-    "finds the customer listing two numbers by $digits, signed in with it",
-    async ({ caller, digits }) => {
-      await store.seed({
-        ...customerDocs("c1", customer),
-        ...customerDocs("c2", { ...customer, MOBILE: ["+919111111111"] }),
-      });
-      const found = await findCustomerByMobile(caller.db, digits);
-      expect(found?.id).toBe("c1");
-      expect(found?.fields.CLIENTCODE).toBe(1042);
-    },
-  );
+  ])("finds the customer listing two numbers by $digits, signed in with it", async ({ caller, digits }) => {
+    await store.seed({
+      ...customerDocs("c1", customer),
+      ...customerDocs("c2", { ...customer, MOBILE: ["+919111111111"] }),
+    });
+    const found = await findCustomerByMobile(caller.db, digits);
+    expect(found?.id).toBe("c1");
+    expect(found?.fields.CLIENTCODE).toBe(1042);
+  });
 
   it("finds nobody for a number that no document lists in the +91 form", async () => {
     await store.seed(customerDocs("c1", { ...customer, MOBILE: ["9222222222", "+919876543210"] }));

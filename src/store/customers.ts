@@ -6,15 +6,8 @@ import { customerRef, customersRef, FIELD } from "./paths";
  * The first customer document whose MOBILE lists "+91" followed by the ten digits. The store
  * answers it only to the customer signed in with that very number.
  */
-export async function findCustomerByMobile(
-  db: Firestore,
-  tenDigits: string,
-): Promise<StoreDoc | undefined> {
-  const q = query(
-    customersRef(db),
-    where(FIELD.MOBILE, "array-contains", "+91" + tenDigits),
-    limit(1),
-  );
+export async function findCustomerByMobile(db: Firestore, tenDigits: string): Promise<StoreDoc | undefined> {
+  const q = query(customersRef(db), where(FIELD.MOBILE, "array-contains", "+91" + tenDigits), limit(1));
   return toStoreDocs((await getDocs(q)).docs)[0];
 }
 

@@ -1,18 +1,13 @@
 import { Timestamp } from "firebase-admin/firestore";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  addDeliveryRequest,
-  listDeliveryRequests,
-  updateDeliveryDetails,
-} from "./deliveryRequests";
+import { addDeliveryRequest, listDeliveryRequests, updateDeliveryDetails } from "./deliveryRequests";
 import { customerDocs, openTestStore, REQUEST_NAMES, requestFields } from "./testing";
 
 const PHONE = "+919876543210";
 const CODE = 1042;
 const store = openTestStore("store-delivery", { phone: PHONE });
 const stored = async (id: string) => (await store.dealer.doc(`DELIVERYREQUEST/${id}`).get()).data();
-const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } })
-  .process.env;
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
 const savedTz = env.TZ;
 // Local days that are not UTC days, so a UTC midnight in place of a local one shows.
 beforeAll(() => {
@@ -50,10 +45,7 @@ describe("request list by chosen days", () => {
       Object.fromEntries(
         Object.entries(requests).map(([id, r]) => {
           const [d, h, m, s, ms] = r.at;
-          return [
-            `DELIVERYREQUEST/${id}`,
-            { CLIENTCODE: "code" in r ? r.code : CODE, REQUESTTIME: local(d, h, m, s, ms) },
-          ];
+          return [`DELIVERYREQUEST/${id}`, { CLIENTCODE: "code" in r ? r.code : CODE, REQUESTTIME: local(d, h, m, s, ms) }];
         }),
       ),
     );

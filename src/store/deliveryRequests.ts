@@ -1,13 +1,4 @@
-import {
-  doc,
-  getDocs,
-  orderBy,
-  query,
-  runTransaction,
-  serverTimestamp,
-  where,
-  type Firestore,
-} from "firebase/firestore";
+import { doc, getDocs, orderBy, query, runTransaction, serverTimestamp, where, type Firestore } from "firebase/firestore";
 import { toStoreDocs, type StoreDoc } from "./documents";
 import { deliveryRequestRef, deliveryRequestsRef, FIELD } from "./paths";
 
@@ -44,10 +35,7 @@ export async function listDeliveryRequests(
 // offline would wait in the local queue and could land long after the customer was told it failed.
 
 /** Adds a new request as a whole document with a store-generated id; REQUESTTIME is the server time. Returns the id. */
-export async function addDeliveryRequest(
-  db: Firestore,
-  fields: Record<string, unknown>,
-): Promise<string> {
+export async function addDeliveryRequest(db: Firestore, fields: Record<string, unknown>): Promise<string> {
   const ref = doc(deliveryRequestsRef(db));
   await runTransaction(db, (tx) => {
     tx.set(ref, { ...fields, [FIELD.REQUESTTIME]: serverTimestamp() });
@@ -65,11 +53,7 @@ export interface DeliveryDetails {
 }
 
 /** Changes only the named fields of the request document. */
-export async function updateDeliveryDetails(
-  db: Firestore,
-  id: string,
-  details: DeliveryDetails,
-): Promise<void> {
+export async function updateDeliveryDetails(db: Firestore, id: string, details: DeliveryDetails): Promise<void> {
   const { REQUESTREMARK, DELIVERYPERSONNAME, DELIVERYPERSONMOBILE, DELIVERYPERSONID } = details;
   await runTransaction(db, (tx) => {
     tx.update(deliveryRequestRef(db, id), {

@@ -21,10 +21,7 @@ describe("store timestamps", () => {
   it("converts timestamps at any depth and leaves other values alone", () => {
     const ts = Timestamp.fromMillis(1000);
     const geo = new GeoPoint(1, 2);
-    const out = toLocalValue({ A: ts, B: [ts, { C: ts }], D: "x", E: null, F: geo }) as Record<
-      string,
-      unknown
-    >;
+    const out = toLocalValue({ A: ts, B: [ts, { C: ts }], D: "x", E: null, F: geo }) as Record<string, unknown>;
     expect(out).toEqual({
       A: new Date(1000),
       B: [new Date(1000), { C: new Date(1000) }],

@@ -13,11 +13,7 @@ export function marginFieldOf(group: unknown): MarginField | undefined {
  * The margin once an order that bound `before` binds `after` (0 when it is deleted), from the
  * margin the store holds now; undefined when binding more would take it below zero.
  */
-export function marginAfterChange(
-  current: number,
-  before: number,
-  after: number,
-): number | undefined {
+export function marginAfterChange(current: number, before: number, after: number): number | undefined {
   const value = current + before - after;
   return after > before && value < 0 ? undefined : value;
 }

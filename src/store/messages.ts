@@ -1,12 +1,4 @@
-import {
-  getDocs,
-  limit,
-  orderBy,
-  query,
-  startAfter,
-  type Firestore,
-  type QueryDocumentSnapshot,
-} from "firebase/firestore";
+import { getDocs, limit, orderBy, query, startAfter, type Firestore, type QueryDocumentSnapshot } from "firebase/firestore";
 import { toStoreDocs, type StoreDoc } from "./documents";
 import { FIELD, messagesRef } from "./paths";
 
@@ -34,11 +26,7 @@ export function createMessagePager(db: Firestore): MessagePager {
     },
     async nextPage() {
       if (!hasMore) return { docs: [], hasMore };
-      const ordered = [
-        orderBy(FIELD.TIMETS, "desc"),
-        ...(cursor ? [startAfter(cursor)] : []),
-        limit(MESSAGE_PAGE_SIZE),
-      ];
+      const ordered = [orderBy(FIELD.TIMETS, "desc"), ...(cursor ? [startAfter(cursor)] : []), limit(MESSAGE_PAGE_SIZE)];
       const snaps = (await getDocs(query(messagesRef(db), ...ordered))).docs;
       if (snaps.length < MESSAGE_PAGE_SIZE) hasMore = false;
       cursor = snaps.at(-1) ?? cursor;

@@ -2,13 +2,7 @@ import type { Timestamp } from "firebase-admin/firestore";
 import { FieldValue, type DocumentReference } from "firebase-admin/firestore";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import type { StoreDoc } from "./documents";
-import {
-  deletePendingOrder,
-  listTrades,
-  modifyPendingOrder,
-  readOrder,
-  watchPendingOrders,
-} from "./orders";
+import { deletePendingOrder, listTrades, modifyPendingOrder, readOrder, watchPendingOrders } from "./orders";
 import { customerDocs, openTestStore } from "./testing";
 
 const PHONE = "+919876543210";
@@ -215,9 +209,7 @@ describe("modify and delete of a pending order", () => {
 
   it("refuses a change that is not whole numbers, writing nothing", async () => {
     await store.seed({ "ORDERBOOK/o1": order({}) });
-    await expect(
-      modifyPendingOrder(store.db, "c1", "o1", { ...change, LIMITPRICE: Number.NaN }),
-    ).rejects.toThrow(RangeError);
+    await expect(modifyPendingOrder(store.db, "c1", "o1", { ...change, LIMITPRICE: Number.NaN })).rejects.toThrow(RangeError);
     expect((await readOrder(store.db, "o1"))?.fields.LIMITPRICE).toBe(72000);
   });
 

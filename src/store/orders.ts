@@ -24,17 +24,8 @@ import { customerRef, FIELD, orderRef, ordersRef } from "./paths";
  * CLIENTCODE filter keeps the query inside what the customer may read. Asked of the server only:
  * an offline cache would answer "none" for an order it has never seen; unreachable, this rejects.
  */
-export async function findOrderByKey(
-  db: Firestore,
-  clientCode: number,
-  key: string,
-): Promise<StoreDoc | undefined> {
-  const q = query(
-    ordersRef(db),
-    where(FIELD.CLIENTCODE, "==", clientCode),
-    where(FIELD.IDEMPOTENCYKEY, "==", key),
-    limit(1),
-  );
+export async function findOrderByKey(db: Firestore, clientCode: number, key: string): Promise<StoreDoc | undefined> {
+  const q = query(ordersRef(db), where(FIELD.CLIENTCODE, "==", clientCode), where(FIELD.IDEMPOTENCYKEY, "==", key), limit(1));
   return toStoreDocs((await getDocsFromServer(q)).docs)[0];
 }
 
@@ -81,11 +72,7 @@ async function refusedAsMissing<T>(read: Promise<T>): Promise<T | undefined> {
 }
 
 /** The customer's executed, not deleted trades of one delivery state, newest trade first. */
-export async function listTrades(
-  db: Firestore,
-  clientCode: number,
-  delivered: boolean,
-): Promise<StoreDoc[]> {
+export async function listTrades(db: Firestore, clientCode: number, delivered: boolean): Promise<StoreDoc[]> {
   const q = query(
     ordersRef(db),
     where(FIELD.ORDERSTATUS, "==", true),
@@ -119,8 +106,7 @@ export interface PendingOrderResult {
   readonly margin?: { readonly field: MarginField; readonly value: number };
 }
 
-const storedQuantity = (snap: DocumentSnapshot): number =>
-  Number(snap.get("ITEMQTY") ?? 0) * Number(snap.get("LOTS") ?? 0);
+const storedQuantity = (snap: DocumentSnapshot): number => Number(snap.get("ITEMQTY") ?? 0) * Number(snap.get("LOTS") ?? 0);
 
 /**
  * Reads the order and the customer's current margin, tests that the order is still pending, then
@@ -169,8 +155,7 @@ export async function modifyPendingOrder(
   change: PendingOrderChange,
 ): Promise<PendingOrderResult> {
   for (const [key, value] of Object.entries(change)) {
-    if (!Number.isSafeInteger(value))
-      throw new RangeError(`${key} must be a whole number, got ${String(value)}`);
+    if (!Number.isSafeInteger(value)) throw new RangeError(`${key} must be a whole number, got ${String(value)}`);
   }
   const { ITEMQTY, LOTS, REFORDERQTY, REFORDERLIMITPRICE, LIMITPRICE } = change;
   return whilePending(db, customerDocId, id, ITEMQTY * LOTS, (tx, ref) =>
@@ -187,10 +172,6 @@ export async function modifyPendingOrder(
 }
 
 /** Deletes an order only while it is still pending, giving its quantity back to the margin. */
-export async function deletePendingOrder(
-  db: Firestore,
-  customerDocId: string,
-  id: string,
-): Promise<PendingOrderResult> {
+export async function deletePendingOrder(db: Firestore, customerDocId: string, id: string): Promise<PendingOrderResult> {
   return whilePending(db, customerDocId, id, undefined, (tx, ref) => tx.delete(ref));
 }

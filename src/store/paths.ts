@@ -1,10 +1,4 @@
-import {
-  collection,
-  doc,
-  type CollectionReference,
-  type DocumentReference,
-  type Firestore,
-} from "firebase/firestore";
+import { collection, doc, type CollectionReference, type DocumentReference, type Firestore } from "firebase/firestore";
 
 // Collection names, and the fixed id of the configuration document.
 export const APPCONFIG = "APPCONFIG";
@@ -55,6 +49,5 @@ export const customerRef = (db: Firestore, docId: string) => documentIn(customer
 export const ordersRef = (db: Firestore) => collection(db, ORDERBOOK);
 export const orderRef = (db: Firestore, id: string) => documentIn(ordersRef(db), id);
 export const deliveryRequestsRef = (db: Firestore) => collection(db, DELIVERYREQUEST);
-export const deliveryRequestRef = (db: Firestore, id: string) =>
-  documentIn(deliveryRequestsRef(db), id);
+export const deliveryRequestRef = (db: Firestore, id: string) => documentIn(deliveryRequestsRef(db), id);
 export const messagesRef = (db: Firestore) => collection(db, MESSAGES);

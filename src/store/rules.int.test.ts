@@ -20,14 +20,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import rules from "../../firestore.rules?raw";
 import { isRefusal } from "./documents";
-import {
-  customerDocs,
-  emulatorAddress,
-  openTestStore,
-  REQUEST_NAMES,
-  requestFields,
-  type Caller,
-} from "./testing";
+import { customerDocs, emulatorAddress, openTestStore, REQUEST_NAMES, requestFields, type Caller } from "./testing";
 
 const SUFFIX = "rules";
 const A = "+919800000001";
@@ -41,9 +34,10 @@ const callers = {
 type Who = keyof typeof callers;
 // The customer last: the only caller whose writes may succeed and change the data.
 const order: Who[] = ["none", "anonymous", "other", "customer"];
-const stores = Object.fromEntries(
-  order.map((w) => [w, openTestStore(SUFFIX, callers[w])]),
-) as Record<Who, ReturnType<typeof openTestStore>>;
+const stores = Object.fromEntries(order.map((w) => [w, openTestStore(SUFFIX, callers[w])])) as Record<
+  Who,
+  ReturnType<typeof openTestStore>
+>;
 const dealer = stores.none;
 
 let env: RulesTestEnvironment;
@@ -147,20 +141,10 @@ const S = true;
 // [what, operation, none, anonymous, customer, other customer]
 const table: [string, Op, boolean, boolean, boolean, boolean][] = [
   ["APPCONFIG read", (db) => getDoc(doc(db, "APPCONFIG/APPCONFIG")), F, S, S, S],
-  [
-    "APPCONFIG tradeUrl rewrite",
-    (db) => updateDoc(doc(db, "APPCONFIG/APPCONFIG"), { tradeUrl: "http://evil" }),
-    F,
-    F,
-    F,
-    F,
-  ],
+  ["APPCONFIG tradeUrl rewrite", (db) => updateDoc(doc(db, "APPCONFIG/APPCONFIG"), { tradeUrl: "http://evil" }), F, F, F, F],
   [
     "BANKDETAILS list",
-    (db) =>
-      getDocs(
-        query(collection(db, "APPCONFIG/APPCONFIG/BANKDETAILS"), where("ISENABLE", "==", true)),
-      ),
+    (db) => getDocs(query(collection(db, "APPCONFIG/APPCONFIG/BANKDETAILS"), where("ISENABLE", "==", true))),
     F,
     S,
     S,
@@ -168,8 +152,7 @@ const table: [string, Op, boolean, boolean, boolean, boolean][] = [
   ],
   [
     "BANKDETAILS add",
-    (db) =>
-      setDoc(doc(db, "APPCONFIG/APPCONFIG/BANKDETAILS/evil"), { ISENABLE: true, POSITION: 0 }),
+    (db) => setDoc(doc(db, "APPCONFIG/APPCONFIG/BANKDETAILS/evil"), { ISENABLE: true, POSITION: 0 }),
     F,
     F,
     F,
@@ -181,8 +164,7 @@ const table: [string, Op, boolean, boolean, boolean, boolean][] = [
   ["CLIENTINFO list all", (db) => getDocs(collection(db, "CLIENTINFO")), F, F, F, F],
   [
     "CLIENTINFO by the customer's number",
-    (db) =>
-      getDocs(query(collection(db, "CLIENTINFO"), where("MOBILE", "array-contains", A), limit(1))),
+    (db) => getDocs(query(collection(db, "CLIENTINFO"), where("MOBILE", "array-contains", A), limit(1))),
     F,
     F,
     S,
@@ -198,42 +180,14 @@ const table: [string, Op, boolean, boolean, boolean, boolean][] = [
     F,
   ],
   ["CLIENTINFO delete", (db) => deleteDoc(doc(db, "CLIENTINFO/KB1")), F, F, F, F],
-  [
-    "CLIENTINFO other field",
-    (db) => updateDoc(doc(db, "CLIENTINFO/KB1"), { NAME: "x" }),
-    F,
-    F,
-    F,
-    F,
-  ],
-  [
-    "GOLDMARGIN alone",
-    (db) => updateDoc(doc(db, "CLIENTINFO/KB1"), { GOLDMARGIN: 888888 }),
-    F,
-    F,
-    F,
-    F,
-  ],
-  [
-    "GOLDMARGIN naming an order that does not change",
-    (db) => updateDoc(margin(db, 120).ref, margin(db, 120).fields),
-    F,
-    F,
-    F,
-    F,
-  ],
+  ["CLIENTINFO other field", (db) => updateDoc(doc(db, "CLIENTINFO/KB1"), { NAME: "x" }), F, F, F, F],
+  ["GOLDMARGIN alone", (db) => updateDoc(doc(db, "CLIENTINFO/KB1"), { GOLDMARGIN: 888888 }), F, F, F, F],
+  ["GOLDMARGIN naming an order that does not change", (db) => updateDoc(margin(db, 120).ref, margin(db, 120).fields), F, F, F, F],
   ["MOBILEINDEX read", (db) => getDoc(doc(db, `MOBILEINDEX/${A}`)), F, F, F, F],
   ["ORDERBOOK list all", (db) => getDocs(collection(db, "ORDERBOOK")), F, F, F, F],
   [
     "ORDERBOOK own pending",
-    (db) =>
-      getDocs(
-        query(
-          collection(db, "ORDERBOOK"),
-          where("ORDERSTATUS", "==", false),
-          where("CLIENTCODE", "==", 1001),
-        ),
-      ),
+    (db) => getDocs(query(collection(db, "ORDERBOOK"), where("ORDERSTATUS", "==", false), where("CLIENTCODE", "==", 1001))),
     F,
     F,
     S,
@@ -241,22 +195,8 @@ const table: [string, Op, boolean, boolean, boolean, boolean][] = [
   ],
   ["ORDERBOOK read own", (db) => getDoc(doc(db, "ORDERBOOK/pA")), F, F, S, F],
   ["ORDERBOOK create", (db) => setDoc(doc(db, "ORDERBOOK/evil"), pendingOrder(1001)), F, F, F, F],
-  [
-    "ORDERBOOK execute",
-    (db) => updateDoc(doc(db, "ORDERBOOK/pA"), { ORDERSTATUS: true }),
-    F,
-    F,
-    F,
-    F,
-  ],
-  [
-    "trade change",
-    (db) => updateDoc(doc(db, "ORDERBOOK/tA"), { DELIVERYSTATUS: true }),
-    F,
-    F,
-    F,
-    F,
-  ],
+  ["ORDERBOOK execute", (db) => updateDoc(doc(db, "ORDERBOOK/pA"), { ORDERSTATUS: true }), F, F, F, F],
+  ["trade change", (db) => updateDoc(doc(db, "ORDERBOOK/tA"), { DELIVERYSTATUS: true }), F, F, F, F],
   ["trade delete", (db) => deleteDoc(doc(db, "ORDERBOOK/tA")), F, F, F, F],
   ["pending delete without the refund", (db) => deleteDoc(doc(db, "ORDERBOOK/pA")), F, F, F, F],
   [
@@ -310,14 +250,7 @@ const table: [string, Op, boolean, boolean, boolean, boolean][] = [
   ],
   ["CROSSED read", (db) => getDoc(doc(db, "CROSSED/pC")), F, F, F, F],
   ["CROSSED lift", (db) => deleteDoc(doc(db, "CROSSED/pC")), F, F, F, F],
-  [
-    "pending more lots without the margin",
-    (db) => updateDoc(doc(db, "ORDERBOOK/pA"), change(3)),
-    F,
-    F,
-    F,
-    F,
-  ],
+  ["pending more lots without the margin", (db) => updateDoc(doc(db, "ORDERBOOK/pA"), change(3)), F, F, F, F],
   [
     "pending more lots with the margin",
     (db) =>
@@ -369,25 +302,11 @@ const table: [string, Op, boolean, boolean, boolean, boolean][] = [
     F,
   ],
   ["DELIVERYREQUEST list all", (db) => getDocs(collection(db, "DELIVERYREQUEST")), F, F, F, F],
-  [
-    "DELIVERYREQUEST own",
-    (db) => getDocs(query(collection(db, "DELIVERYREQUEST"), where("CLIENTCODE", "==", 1001))),
-    F,
-    F,
-    S,
-    F,
-  ],
+  ["DELIVERYREQUEST own", (db) => getDocs(query(collection(db, "DELIVERYREQUEST"), where("CLIENTCODE", "==", 1001))), F, F, S, F],
   ["DELIVERYREQUEST create own", (db) => newRequest(db), F, F, S, F],
   ["DELIVERYREQUEST create answered", (db) => newRequest(db, { REQUESTSTATUS: true }), F, F, F, F],
   ["DELIVERYREQUEST create with another member", (db) => newRequest(db, { EXTRA: 1 }), F, F, F, F],
-  [
-    "DELIVERYREQUEST create for another number",
-    (db) => newRequest(db, { CLIENTMOBILE: B }),
-    F,
-    F,
-    F,
-    F,
-  ],
+  ["DELIVERYREQUEST create for another number", (db) => newRequest(db, { CLIENTMOBILE: B }), F, F, F, F],
   ...(
     [
       ["another firm's name", { CLIENTFIRMNAME: "Mehta Gold House" }],
@@ -398,30 +317,30 @@ const table: [string, Op, boolean, boolean, boolean, boolean][] = [
       ["10^15 g", { REQUESTQTY: 1e15 }],
       ["more silver than the default limit", { ITEMGROUP: "SILVER", REQUESTQTY: 1001 }],
     ] as const
-  ).map(([what, fields]): (typeof table)[number] => [`DELIVERYREQUEST create with ${what}`, (db) => newRequest(db, fields), F, F, F, F]),
+  ).map(([what, fields]): (typeof table)[number] => [
+    `DELIVERYREQUEST create with ${what}`,
+    (db) => newRequest(db, fields),
+    F,
+    F,
+    F,
+    F,
+  ]),
   ...(
     [
       ["gold at the configured limit", { REQUESTQTY: 1000 }],
       ["silver at the default limit", { ITEMGROUP: "SILVER", REQUESTQTY: 1000 }],
       ["a quantity of 0", { REQUESTQTY: 0 }],
     ] as const
-  ).map(([what, fields]): (typeof table)[number] => [`DELIVERYREQUEST create of ${what}`, (db) => newRequest(db, fields), F, F, S, F]),
-  [
-    "DELIVERYREQUEST collector details",
-    (db) => updateDoc(doc(db, "DELIVERYREQUEST/rA"), details),
+  ).map(([what, fields]): (typeof table)[number] => [
+    `DELIVERYREQUEST create of ${what}`,
+    (db) => newRequest(db, fields),
     F,
     F,
     S,
     F,
-  ],
-  [
-    "DELIVERYREQUEST status",
-    (db) => updateDoc(doc(db, "DELIVERYREQUEST/rA"), { REQUESTSTATUS: false }),
-    F,
-    F,
-    F,
-    F,
-  ],
+  ]),
+  ["DELIVERYREQUEST collector details", (db) => updateDoc(doc(db, "DELIVERYREQUEST/rA"), details), F, F, S, F],
+  ["DELIVERYREQUEST status", (db) => updateDoc(doc(db, "DELIVERYREQUEST/rA"), { REQUESTSTATUS: false }), F, F, F, F],
   ["DELIVERYREQUEST delete", (db) => deleteDoc(doc(db, "DELIVERYREQUEST/rA")), F, F, F, F],
   ["another collection", (db) => setDoc(doc(db, "EVIL/x"), { a: 1 }), F, F, F, F],
 ];
@@ -430,23 +349,20 @@ describe("store rules", () => {
   // The SDK logs every refused write; the table says which are meant.
   beforeAll(() => setLogLevel("silent"));
 
-  it.each(table.map(([what, op, ...expected]) => ({ what, op, expected })))(
-    "$what",
-    async ({ op, expected }) => {
-      await seedAll();
-      const allowed: Record<Who, boolean> = { none: F, anonymous: F, customer: F, other: F };
-      for (const who of order) {
-        // Only the rules' own refusal counts as one; any other error fails the test.
-        allowed[who] = await op(stores[who].db).then(
-          () => true,
-          (err: unknown) => {
-            if (!isRefusal(err)) throw err;
-            return false;
-          },
-        );
-      }
-      const [none, anonymous, customer, other] = expected;
-      expect(allowed).toEqual({ none, anonymous, customer, other });
-    },
-  );
+  it.each(table.map(([what, op, ...expected]) => ({ what, op, expected })))("$what", async ({ op, expected }) => {
+    await seedAll();
+    const allowed: Record<Who, boolean> = { none: F, anonymous: F, customer: F, other: F };
+    for (const who of order) {
+      // Only the rules' own refusal counts as one; any other error fails the test.
+      allowed[who] = await op(stores[who].db).then(
+        () => true,
+        (err: unknown) => {
+          if (!isRefusal(err)) throw err;
+          return false;
+        },
+      );
+    }
+    const [none, anonymous, customer, other] = expected;
+    expect(allowed).toEqual({ none, anonymous, customer, other });
+  });
 });

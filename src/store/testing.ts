@@ -9,14 +9,8 @@ import {
   type EmulatorMockTokenOptions,
   type Firestore,
 } from "firebase/firestore";
-import {
-  deleteApp as deleteAdminApp,
-  initializeApp as initializeAdminApp,
-} from "firebase-admin/app";
-import {
-  getFirestore as getAdminFirestore,
-  type Firestore as AdminFirestore,
-} from "firebase-admin/firestore";
+import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from "firebase-admin/app";
+import { getFirestore as getAdminFirestore, type Firestore as AdminFirestore } from "firebase-admin/firestore";
 
 export interface TestStore {
   /** The app's client, signed in as the store's caller. */
@@ -42,9 +36,7 @@ function env(name: string): string {
 }
 
 function processEnv(): Record<string, string | undefined> {
-  return (
-    (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {}
-  );
+  return (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {};
 }
 
 /** The emulator's host and port, from KB_FIRESTORE_HOST ("127.0.0.1:PORT"). */
@@ -52,8 +44,7 @@ export function emulatorAddress(): { host: string; port: number } {
   const hostPort = env("KB_FIRESTORE_HOST");
   const at = hostPort.lastIndexOf(":");
   const port = Number(hostPort.slice(at + 1));
-  if (at <= 0 || !Number.isInteger(port))
-    throw new Error(`KB_FIRESTORE_HOST must be HOST:PORT, got ${hostPort}`);
+  if (at <= 0 || !Number.isInteger(port)) throw new Error(`KB_FIRESTORE_HOST must be HOST:PORT, got ${hostPort}`);
   return { host: hostPort.slice(0, at), port };
 }
 
@@ -86,12 +77,7 @@ export function openTestStore(suffix: string, caller: Caller = "none"): TestStor
   const name = `store-test-${suffix}-${++opened}`;
   const app = initializeApp({ projectId, apiKey: "x" }, name);
   const db = getFirestore(app);
-  connectFirestoreEmulator(
-    db,
-    host,
-    port,
-    caller === "none" ? {} : { mockUserToken: tokenFor(caller) },
-  );
+  connectFirestoreEmulator(db, host, port, caller === "none" ? {} : { mockUserToken: tokenFor(caller) });
   // The admin SDK finds the emulator only through this variable and then sends the owner credential.
   processEnv().FIRESTORE_EMULATOR_HOST = `${host}:${port}`;
   const adminApp = initializeAdminApp({ projectId }, name);

@@ -63,9 +63,11 @@ describe("NewOrderScreen", () => {
     expect(screen.getByTestId("order-bid").textContent).toBe("77000");
     expect(screen.getByTestId("order-ask").textContent).toBe("77300");
     const lots = screen.getByRole("combobox", { name: "Lots" });
-    expect(within(lots).getAllByRole("option").map((o) => o.textContent)).toEqual(
-      [10, 20, 30, 40, 50, 60, 70, 80, 90, 100].map((q) => `${q}  gm`),
-    );
+    expect(
+      within(lots)
+        .getAllByRole("option")
+        .map((o) => o.textContent),
+    ).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 100].map((q) => `${q}  gm`));
     fireEvent.change(lots, { target: { value: "4" } });
     expect((lots as HTMLSelectElement).value).toBe("4");
   });
@@ -106,7 +108,10 @@ describe("NewOrderScreen", () => {
       fireEvent.click(screen.getByRole("button", { name: "BUY" }));
       await Promise.resolve();
     });
-    expect(t.showConfirm).toHaveBeenCalledWith(`Buy ${NAME} @ Market Price`, "Please Confirm That You Want's To Execute This Trade ?\n\nPrice : 77300");
+    expect(t.showConfirm).toHaveBeenCalledWith(
+      `Buy ${NAME} @ Market Price`,
+      "Please Confirm That You Want's To Execute This Trade ?\n\nPrice : 77300",
+    );
   });
 
   it("stops following the rates when unmounted", async () => {
@@ -126,7 +131,14 @@ describe("bookingInput", () => {
         side: "SELL",
         productName: NAME,
         row: row!,
-        switches: { sellAllowed: true, buyAllowed: true, tradingEnabled: true, limitEnabled: true, group: "GOLD", priceSegment: "" },
+        switches: {
+          sellAllowed: true,
+          buyAllowed: true,
+          tradingEnabled: true,
+          limitEnabled: true,
+          group: "GOLD",
+          priceSegment: "",
+        },
         bidText: "77000",
         askText: "77300",
         lots: 2,
@@ -140,7 +152,15 @@ describe("bookingInput", () => {
       boxes,
     );
     expect(input.rows).toEqual([rupee, row]);
-    expect(input).toMatchObject({ side: "SELL", productName: NAME, lots: 2, remark: "r", goldMargin: 100, silverMargin: 5, idempotencyKey: "k-1" });
+    expect(input).toMatchObject({
+      side: "SELL",
+      productName: NAME,
+      lots: 2,
+      remark: "r",
+      goldMargin: 100,
+      silverMargin: 5,
+      idempotencyKey: "k-1",
+    });
     expect("limitPrice" in input).toBe(false);
   });
 });

@@ -70,10 +70,12 @@ function OrderForm({ controller, delay: delayCell, header }: OrderFormProps) {
         </h2>
 
         <div className="kb-order-types" role="radiogroup" aria-label="Order type">
-          {([
-            [MARKET_ORDER, "MARKET ORDER"],
-            [LIMIT_ORDER, "LIMIT ORDER"],
-          ] as const).map(([value, label]) => (
+          {(
+            [
+              [MARKET_ORDER, "MARKET ORDER"],
+              [LIMIT_ORDER, "LIMIT ORDER"],
+            ] as const
+          ).map(([value, label]) => (
             <label key={value} className="kb-order-type">
               <input
                 type="radio"

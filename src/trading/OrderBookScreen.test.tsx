@@ -17,7 +17,9 @@ const order = (id: string, over: Record<string, unknown>) => ({
 function mount() {
   let emit: (orders: readonly ListedOrder[]) => void = () => {};
   const unwatch = vi.fn();
-  const modifyPendingOrder = vi.fn((_customer: string, _id: string, _change: unknown) => Promise.resolve({ outcome: "done" as const }));
+  const modifyPendingOrder = vi.fn((_customer: string, _id: string, _change: unknown) =>
+    Promise.resolve({ outcome: "done" as const }),
+  );
   const deps: OrderBookDeps = {
     userInfo: createMemoryBox("USERINFO", { USERCODE: 1001, USERDOCID: "KB1001", GOLDMARGIN: 100, SILVERMARGIN: 100 }),
     watchPendingOrders(_code, onNext) {

@@ -102,11 +102,21 @@ function OrderEntry({
         </summary>
         <div className="kb-book-line kb-book-edit">
           <span data-testid="order-total">{`${row.total} ${unit}`}</span>
-          <button type="button" className="kb-book-step kb-book-step--plus" aria-label="Plus" onClick={() => controller.plus(index)}>
+          <button
+            type="button"
+            className="kb-book-step kb-book-step--plus"
+            aria-label="Plus"
+            onClick={() => controller.plus(index)}
+          >
             +
           </button>
           <span data-testid="order-lots">{row.lots}</span>
-          <button type="button" className="kb-book-step kb-book-step--minus" aria-label="Minus" onClick={() => controller.minus(index)}>
+          <button
+            type="button"
+            className="kb-book-step kb-book-step--minus"
+            aria-label="Minus"
+            onClick={() => controller.minus(index)}
+          >
             −
           </button>
           <input

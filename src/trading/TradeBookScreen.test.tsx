@@ -10,7 +10,16 @@ afterEach(cleanup);
 
 const trade = (id: string, fields: Record<string, unknown>): StoreDoc => ({
   id,
-  fields: { ORDERID: id, ITEMGROUP: "GOLD", ITEMQTY: 10, LOTS: 2, BUYORSELL: "BUY", LIMITPRICE: 77300, ORDERSTATUS: true, ...fields },
+  fields: {
+    ORDERID: id,
+    ITEMGROUP: "GOLD",
+    ITEMQTY: 10,
+    LOTS: 2,
+    BUYORSELL: "BUY",
+    LIMITPRICE: 77300,
+    ORDERSTATUS: true,
+    ...fields,
+  },
 });
 
 async function mount(listTrades: (code: number, delivered: boolean) => Promise<StoreDoc[]>) {
@@ -22,7 +31,12 @@ async function mount(listTrades: (code: number, delivered: boolean) => Promise<S
     afterFrame: (run) => run(),
   });
   render(
-    <TradeBookScreen createController={() => controller} onShare={vi.fn()} onBack={vi.fn()} onDeliveryRequest={onDeliveryRequest} />,
+    <TradeBookScreen
+      createController={() => controller}
+      onShare={vi.fn()}
+      onBack={vi.fn()}
+      onDeliveryRequest={onDeliveryRequest}
+    />,
   );
   await act(() => new Promise((r) => setTimeout(r, 0)));
   return { onDeliveryRequest };
@@ -54,7 +68,10 @@ describe("TradeBookScreen", () => {
     const listTrades = vi.fn((_code: number, delivered: boolean) =>
       Promise.resolve(
         delivered
-          ? [trade("100002", { ITEMQTY: 1, LOTS: 5, ITEMGROUP: "SILVER", DELIVERYSTATUS: true }), trade("100001", { DELIVERYSTATUS: true })]
+          ? [
+              trade("100002", { ITEMQTY: 1, LOTS: 5, ITEMGROUP: "SILVER", DELIVERYSTATUS: true }),
+              trade("100001", { DELIVERYSTATUS: true }),
+            ]
           : [trade("100003", { ITEMQTY: 100, LOTS: 1, DELIVERYSTATUS: false })],
       ),
     );
@@ -65,7 +82,10 @@ describe("TradeBookScreen", () => {
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(screen.queryByRole("listitem", { name: "Trade 100003" })).toBeNull();
     const entries = screen.getAllByRole("listitem");
-    expect(entries.map((e) => within(e).getByRole("button", { expanded: false }).getAttribute("aria-expanded"))).toEqual(["false", "false"]);
+    expect(entries.map((e) => within(e).getByRole("button", { expanded: false }).getAttribute("aria-expanded"))).toEqual([
+      "false",
+      "false",
+    ]);
     for (const e of entries) fireEvent.click(within(e).getByRole("button", { expanded: false }));
     expect(entries.map((e) => within(e).getByTestId("trade-lots").textContent)).toEqual([
       "1 kg  x  5 Lots   =   5 kg",

@@ -72,7 +72,13 @@ function TradeBookHead({ onDelivered }: { readonly onDelivered: () => void }) {
   );
 }
 
-function TradeList({ controller, onDeliveryRequest }: { readonly controller: TradeBookController; readonly onDeliveryRequest: () => void }) {
+function TradeList({
+  controller,
+  onDeliveryRequest,
+}: {
+  readonly controller: TradeBookController;
+  readonly onDeliveryRequest: () => void;
+}) {
   const s = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   return (
     <BusyOverlay busy={s.busy}>

@@ -2,14 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  answerText,
-  bookLimitOrder,
-  bookMarketOrder,
-  type BookingDeps,
-  type BookingInput,
-  type BookingOutcome,
-} from "./booking";
+import { answerText, bookLimitOrder, bookMarketOrder, type BookingDeps, type BookingInput, type BookingOutcome } from "./booking";
 import { marketBookingBody, RATE_MISSING_TEXT } from "./bookingBody";
 import { booking } from "./fixtures/bookingInput";
 import { readTickets } from "./tickets";
@@ -69,15 +62,12 @@ function screen(options: { open?: boolean; manualAlerts?: boolean } = {}) {
     setBusy: (on) => events.push(on ? "busy on" : "busy off"),
     showAlert: (title, text, kind) => {
       events.push(`alert ${kind} ${title} / ${text}`);
-      return options.manualAlerts
-        ? new Promise<void>((resolve) => pending.push(resolve))
-        : Promise.resolve();
+      return options.manualAlerts ? new Promise<void>((resolve) => pending.push(resolve)) : Promise.resolve();
     },
     isOpen: () => options.open ?? true,
     close: () => events.push("close"),
     timeoutMs: 2000,
-    log: (text, value) =>
-      logs.push(text + (value instanceof Error ? value.message : String(value))),
+    log: (text, value) => logs.push(text + (value instanceof Error ? value.message : String(value))),
   };
   return { deps, events, logs, closeAlert: () => pending.shift()?.() };
 }
@@ -108,19 +98,16 @@ describe("bookMarketOrder", () => {
     ["GOLD", {}, { GOLDMARGIN: 70, SILVERMARGIN: 5 }],
     ["SILVER", { lots: 1 }, { GOLDMARGIN: 500, SILVERMARGIN: 0 }],
     ["PLATINUM", {}, { GOLDMARGIN: 500, SILVERMARGIN: 5 }],
-  ])(
-    "on success puts the margin left of the group %s into USERINFO",
-    async (group, input, margins) => {
-      answer = success;
-      // A group without reference rows needs only the rupee row.
-      const b = order({ product: { ITEMGROUP: group }, input });
-      await bookMarketOrder(b, screen().deps);
-      expect({
-        GOLDMARGIN: b.userInfo.get("GOLDMARGIN", undefined),
-        SILVERMARGIN: b.userInfo.get("SILVERMARGIN", undefined),
-      }).toEqual(margins);
-    },
-  );
+  ])("on success puts the margin left of the group %s into USERINFO", async (group, input, margins) => {
+    answer = success;
+    // A group without reference rows needs only the rupee row.
+    const b = order({ product: { ITEMGROUP: group }, input });
+    await bookMarketOrder(b, screen().deps);
+    expect({
+      GOLDMARGIN: b.userInfo.get("GOLDMARGIN", undefined),
+      SILVERMARGIN: b.userInfo.get("SILVERMARGIN", undefined),
+    }).toEqual(margins);
+  });
 
   it("closes the screen only once the result alert has closed, and only while it is open", async () => {
     answer = success;
@@ -152,12 +139,7 @@ describe("bookMarketOrder", () => {
     ["status 500", json(500, booked), "failed", bad],
     ["status 201", json(201, booked), "failed", bad],
     ["a 200 answer that is not JSON", notJson, "failed", bad],
-    [
-      "a 200 answer in an unknown charset",
-      json(200, booked, "application/json; charset=x-none"),
-      "failed",
-      bad,
-    ],
+    ["a 200 answer in an unknown charset", json(200, booked, "application/json; charset=x-none"), "failed", bad],
   ])("on %s shows the error, keeps the margin and closes", async (_name, reply, outcome, alert) => {
     answer = reply;
     const b = order();
@@ -172,29 +154,26 @@ describe("bookMarketOrder", () => {
   it.each([
     ["no answer within the limit", () => order(), 150],
     ["a refused connection", () => order({ tradeUrl: "http://127.0.0.1:1" }), 2000],
-  ])(
-    "on %s shows [001], then [002], and closes once after both",
-    async (_name, make, timeoutMs) => {
-      answer = () => undefined;
-      const b = make();
-      const s = screen({ manualAlerts: true });
-      const done = bookMarketOrder(b, { ...s.deps, timeoutMs });
-      await until(() => s.events.filter((e) => e.startsWith("alert")).length === 2);
-      expect(s.events).toEqual([
-        "busy on",
-        "busy off",
-        "alert e Error...! / Try After Some Time [001]",
-        "alert e Error...! / Try After Some Time [002]",
-      ]);
-      s.closeAlert();
-      await Promise.resolve();
-      expect(s.events).not.toContain("close");
-      s.closeAlert();
-      await expect(done).resolves.toBe("no-answer");
-      expect(s.events.filter((e) => e === "close")).toHaveLength(1);
-      expect(b.userInfo.get("GOLDMARGIN", undefined)).toBe(500);
-    },
-  );
+  ])("on %s shows [001], then [002], and closes once after both", async (_name, make, timeoutMs) => {
+    answer = () => undefined;
+    const b = make();
+    const s = screen({ manualAlerts: true });
+    const done = bookMarketOrder(b, { ...s.deps, timeoutMs });
+    await until(() => s.events.filter((e) => e.startsWith("alert")).length === 2);
+    expect(s.events).toEqual([
+      "busy on",
+      "busy off",
+      "alert e Error...! / Try After Some Time [001]",
+      "alert e Error...! / Try After Some Time [002]",
+    ]);
+    s.closeAlert();
+    await Promise.resolve();
+    expect(s.events).not.toContain("close");
+    s.closeAlert();
+    await expect(done).resolves.toBe("no-answer");
+    expect(s.events.filter((e) => e === "close")).toHaveLength(1);
+    expect(b.userInfo.get("GOLDMARGIN", undefined)).toBe(500);
+  });
 
   it("carries the customer's ID token and the ticket's key, kept until the answer came", async () => {
     const b = order({ input: { idempotencyKey: "key-of-this-ticket" } });
@@ -209,11 +188,29 @@ describe("bookMarketOrder", () => {
     expect([keptWhileSent, readTickets(b.userInfo)]).toEqual([[["key-of-this-ticket", false]], []]);
   });
 
-  const stored = { ORDERID: "100007", BUYORSELL: "BUY", LOTS: 3, ITEMQTY: 10, ITEMNAME: "GOLD 999 10GM", ITEMGROUP: "GOLD", LIMITPRICE: 77600 };
+  const stored = {
+    ORDERID: "100007",
+    BUYORSELL: "BUY",
+    LOTS: 3,
+    ITEMQTY: 10,
+    ITEMNAME: "GOLD 999 10GM",
+    ITEMGROUP: "GOLD",
+    LIMITPRICE: 77600,
+  };
   it.each<[string, (() => Promise<typeof stored | undefined>)[], BookingOutcome, string]>([
-    ["found on the second look", [() => Promise.resolve(undefined), () => Promise.resolve(stored)], "booked", "alert s Trade Confirmed / T.NO. 100007: BUY 3 × 10 gm GOLD 999 10GM @ 77600."],
+    [
+      "found on the second look",
+      [() => Promise.resolve(undefined), () => Promise.resolve(stored)],
+      "booked",
+      "alert s Trade Confirmed / T.NO. 100007: BUY 3 × 10 gm GOLD 999 10GM @ 77600.",
+    ],
     ["never found", [], "no-answer", "alert e Error...! / Try After Some Time [002]"],
-    ["unreadable, then found", [() => Promise.reject(new Error("offline")), () => Promise.resolve(stored)], "booked", "alert s Trade Confirmed / T.NO. 100007: BUY 3 × 10 gm GOLD 999 10GM @ 77600."],
+    [
+      "unreadable, then found",
+      [() => Promise.reject(new Error("offline")), () => Promise.resolve(stored)],
+      "booked",
+      "alert s Trade Confirmed / T.NO. 100007: BUY 3 × 10 gm GOLD 999 10GM @ 77600.",
+    ],
   ])("after no answer looks for its own order: %s", async (_name, looks, outcome, last) => {
     answer = () => undefined;
     const b = order({ input: { idempotencyKey: "key-2" } });
@@ -237,11 +234,7 @@ describe("bookMarketOrder", () => {
     const b = order({ product: { ASK: "-" } });
     await expect(bookMarketOrder(b, s.deps)).resolves.toBe("not-formed");
     expect(seen).toEqual([]);
-    expect(s.events).toEqual([
-      "busy on",
-      "busy off",
-      `alert w Attention...! / ${RATE_MISSING_TEXT}`,
-    ]);
+    expect(s.events).toEqual(["busy on", "busy off", `alert w Attention...! / ${RATE_MISSING_TEXT}`]);
     expect(s.logs).toEqual(['Failed : ASK "-"']);
   });
 
@@ -259,16 +252,9 @@ describe("bookLimitOrder", () => {
     const b = order({ input: { limitPrice: "76000" } });
     const s = screen();
     await expect(bookLimitOrder(b, s.deps)).resolves.toBe("booked");
-    expect(
-      seen.map((r) => [r.url, (JSON.parse(r.body) as { LIMITPRICE: number }).LIMITPRICE]),
-    ).toEqual([["/order/add", 76000]]);
+    expect(seen.map((r) => [r.url, (JSON.parse(r.body) as { LIMITPRICE: number }).LIMITPRICE])).toEqual([["/order/add", 76000]]);
     expect(b.userInfo.get("GOLDMARGIN", undefined)).toBe(70);
-    expect(s.events).toEqual([
-      "busy on",
-      "alert s Order Placed / Limit order placed",
-      "busy off",
-      "close",
-    ]);
+    expect(s.events).toEqual(["busy on", "alert s Order Placed / Limit order placed", "busy off", "close"]);
   });
 });
 
@@ -280,9 +266,7 @@ describe("answer decoding", () => {
     ["a quoted, capitalised charset", 'application/json; Charset="UTF-8"', [0xc3, 0xa9], "é"],
     ["an explicit ISO-8859-1", "text/plain; charset=ISO-8859-1", [0x80], "\u0080"],
   ])("decodes %s", (_name, contentType, bytes, text) => {
-    expect(answerText({ contentType: contentType ?? null, bytes: new Uint8Array(bytes) })).toBe(
-      text,
-    );
+    expect(answerText({ contentType: contentType ?? null, bytes: new Uint8Array(bytes) })).toBe(text);
   });
 
   it.each([

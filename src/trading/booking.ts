@@ -57,8 +57,7 @@ export interface BookingDeps {
  * - "not-formed": a rate or the limit price could not form the body; nothing sent;
  * - "no-trade-url": `tradeUrl` is empty; nothing sent.
  */
-export type BookingOutcome =
-  "booked" | "refused" | "failed" | "no-answer" | "not-formed" | "no-trade-url";
+export type BookingOutcome = "booked" | "refused" | "failed" | "no-answer" | "not-formed" | "no-trade-url";
 
 /** Books a market order with "/trade/add". Resolves once the last alert has closed. */
 export function bookMarketOrder(input: BookingInput, deps: BookingDeps): Promise<BookingOutcome> {

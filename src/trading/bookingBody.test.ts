@@ -82,9 +82,7 @@ describe("market booking body", () => {
   });
 
   it("prices a SELL at the bid and takes the silver reference rows for silver", () => {
-    const sent = body(
-      marketBookingBody(booking({ product: { ITEMGROUP: "SILVER" }, input: { side: "SELL" } })),
-    );
+    const sent = body(marketBookingBody(booking({ product: { ITEMGROUP: "SILVER" }, input: { side: "SELL" } })));
     expect(sent).toMatchObject({
       BUYORSELL: "SELL",
       REFTRADEPRICE: 76850,
@@ -105,9 +103,7 @@ describe("market booking body", () => {
 
   it("sends no MCX or COMEX rates for a group that has none, but still the rupee rate", () => {
     const refs = referenceRows().filter((r) => r.SYMBOL === "USD/INR");
-    const sent = body(
-      marketBookingBody(booking({ product: { ITEMGROUP: "PLATINUM" }, references: refs })),
-    );
+    const sent = body(marketBookingBody(booking({ product: { ITEMGROUP: "PLATINUM" }, references: refs })));
     expect(sent).toMatchObject({
       MCXBID: null,
       MCXASK: null,
@@ -123,8 +119,7 @@ describe("market booking body", () => {
   });
 
   const without = (symbol: string) => referenceRows().filter((r) => r.SYMBOL !== symbol);
-  const withRate = (symbol: string, BID: Json) =>
-    referenceRows().map((r) => (r.SYMBOL === symbol ? { ...r, BID } : r));
+  const withRate = (symbol: string, BID: Json) => referenceRows().map((r) => (r.SYMBOL === symbol ? { ...r, BID } : r));
   it.each<[string, Parameters<typeof booking>[0]]>([
     ['a BUY whose ask reads "-"', { product: { ASK: "-" } }],
     ['a SELL whose bid reads "-"', { product: { BID: "-" }, input: { side: "SELL" } }],
@@ -189,9 +184,7 @@ describe("limit booking body", () => {
   });
 
   it('needs no rates: a "-" side or missing reference rows do not matter', () => {
-    const formed = limitBookingBody(
-      booking({ product: { BID: "-", ASK: "-" }, references: [], input: { limitPrice: "1" } }),
-    );
+    const formed = limitBookingBody(booking({ product: { BID: "-", ASK: "-" }, references: [], input: { limitPrice: "1" } }));
     expect(formed.ok).toBe(true);
   });
 

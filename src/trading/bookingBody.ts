@@ -35,8 +35,7 @@ export interface BookingInput {
 
 /** A body, or why it cannot be formed: `problem` for the log, `text` for the customer. */
 export type Formed<B> =
-  | { readonly ok: true; readonly body: B }
-  | { readonly ok: false; readonly problem: string; readonly text: string };
+  { readonly ok: true; readonly body: B } | { readonly ok: false; readonly problem: string; readonly text: string };
 
 /** Shown when a rate the market body needs is missing or reads "-". */
 export const RATE_MISSING_TEXT = "RATE NOT AVAILABLE RIGHT NOW";

@@ -49,13 +49,17 @@ function setUp(over: Partial<NewOrderDeps> = {}) {
       return Promise.resolve();
     },
     close,
-    log: (text, value) => log.push(value === undefined ? text : `${text}${value instanceof Error ? value.message : JSON.stringify(value)}`),
+    log: (text, value) =>
+      log.push(value === undefined ? text : `${text}${value instanceof Error ? value.message : JSON.stringify(value)}`),
     ...over,
   };
   const screen = createNewOrder(deps);
   /** One message of the market watch; the board lists the products named in `listed`. */
   const message = async (rows: readonly RateRow[] = board(), listed: readonly string[] = [NAME]) => {
-    live.publish(rows, rows.filter((r) => listed.includes(r.ITEMNAME)));
+    live.publish(
+      rows,
+      rows.filter((r) => listed.includes(r.ITEMNAME)),
+    );
     await flush();
   };
   return {
@@ -160,12 +164,23 @@ describe("BUY and SELL", () => {
     t.screen.setLots(3);
     t.screen.setRemark("by noon");
     await t.screen.tap("BUY");
-    expect(t.confirms).toEqual([`Buy ${NAME} @ Market Price|Please Confirm That You Want's To Execute This Trade ?\n\nPrice : 77300`]);
+    expect(t.confirms).toEqual([
+      `Buy ${NAME} @ Market Price|Please Confirm That You Want's To Execute This Trade ?\n\nPrice : 77300`,
+    ]);
     expect(t.readCustomer).toHaveBeenCalledWith("cust-1");
     expect(t.refreshProfile).toHaveBeenCalledWith(DOC);
     expect(t.booked).toHaveLength(1);
     expect(t.booked[0]!.kind).toBe("market");
-    expect(t.booked[0]!.order).toMatchObject({ side: "BUY", productName: NAME, lots: 3, remark: "by noon", bidText: "77000", askText: "77300", goldMargin: 100, silverMargin: 30 });
+    expect(t.booked[0]!.order).toMatchObject({
+      side: "BUY",
+      productName: NAME,
+      lots: 3,
+      remark: "by noon",
+      bidText: "77000",
+      askText: "77300",
+      goldMargin: 100,
+      silverMargin: 30,
+    });
     expect(t.booked[0]!.order.references.goldMcx?.SYMBOL).toBe("GOLD MCX CURRENT");
     // The booking ends busy and closes the screen; until then busy stays on.
     expect(t.screen.getState().busy).toBe(true);
@@ -241,7 +256,14 @@ describe("BUY and SELL", () => {
     parseRateMessage(
       JSON.stringify([
         makeReference("GOLD MCX CURRENT", "76850", "76856"),
-        makeRow({ SYMBOL: "SILVER 999 1KG", ITEMNAME: "Silver 999 1KG", ITEMGROUP: "SILVER", BID: "95000", ASK: "95500", QTY: 1 }),
+        makeRow({
+          SYMBOL: "SILVER 999 1KG",
+          ITEMNAME: "Silver 999 1KG",
+          ITEMGROUP: "SILVER",
+          BID: "95000",
+          ASK: "95500",
+          QTY: 1,
+        }),
         makeRow({ SYMBOL: NAME.toUpperCase(), ITEMNAME: NAME, BID: "77000", ASK: "77300", QTY: 10 }),
       ]),
     );

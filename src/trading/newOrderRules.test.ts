@@ -55,11 +55,12 @@ describe("tapDecision", () => {
     const d = limit(side, limitText);
     expect(d.kind).toBe(kind);
     if (d.kind === "refuse") expect(d.text).toBe(CHECK_LIMIT);
-    else expect(d).toMatchObject({
-      kind: "confirm",
-      title: `${side === "BUY" ? "Buy" : "Sell"} ${NAME} @ ${limitText}`,
-      text: "Please Confirm That You Want's To Place This Limit Order ?",
-    });
+    else
+      expect(d).toMatchObject({
+        kind: "confirm",
+        title: `${side === "BUY" ? "Buy" : "Sell"} ${NAME} @ ${limitText}`,
+        text: "Please Confirm That You Want's To Place This Limit Order ?",
+      });
   });
 
   it.each([
@@ -81,8 +82,24 @@ describe("tapDecision", () => {
 
   it.each([
     ["BUY", false, { kind: "refuse", text: "Please Agree Condition First" }],
-    ["BUY", true, { kind: "confirm", title: `Buy ${NAME} @ Market Price`, text: "Please Confirm That You Want's To Execute This Trade ?\n\nPrice : 77300" }],
-    ["SELL", false, { kind: "confirm", title: `Sell ${NAME} @ Market Price`, text: "Please Confirm That You Want's To Execute This Trade ?\n\nPrice : 77000" }],
+    [
+      "BUY",
+      true,
+      {
+        kind: "confirm",
+        title: `Buy ${NAME} @ Market Price`,
+        text: "Please Confirm That You Want's To Execute This Trade ?\n\nPrice : 77300",
+      },
+    ],
+    [
+      "SELL",
+      false,
+      {
+        kind: "confirm",
+        title: `Sell ${NAME} @ Market Price`,
+        text: "Please Confirm That You Want's To Execute This Trade ?\n\nPrice : 77000",
+      },
+    ],
   ] as const)("with a condition to agree, %s (agreed %s) leads to %o", (side, agreed, decision) => {
     const row = product({ ISAGREEENABLE: true, AGREENOTE: "No cancellation." });
     expect(tapDecision(side, { ...base, productRow: row, agreed, limitMode: false, limitText: "" })).toMatchObject(decision);
@@ -92,8 +109,20 @@ describe("tapDecision", () => {
     ["stale prices refuse a market order", false, true, {}, RATES_DELAYED],
     ["stale prices leave a limit order alone", true, true, {}, null],
     ["no row for the named product", false, false, { productRow: null }, PRODUCT_CHANGED],
-    ["another product's row under the name", false, false, { productRow: product({ SYMBOL: "SILVER 999 1KG" }) }, PRODUCT_CHANGED],
-    ["another product's row under the name, limit", true, false, { productRow: product({ SYMBOL: "SILVER 999 1KG" }) }, PRODUCT_CHANGED],
+    [
+      "another product's row under the name",
+      false,
+      false,
+      { productRow: product({ SYMBOL: "SILVER 999 1KG" }) },
+      PRODUCT_CHANGED,
+    ],
+    [
+      "another product's row under the name, limit",
+      true,
+      false,
+      { productRow: product({ SYMBOL: "SILVER 999 1KG" }) },
+      PRODUCT_CHANGED,
+    ],
     ["no row for the named product, limit", true, false, { productRow: null }, PRODUCT_CHANGED],
     ["a market buy at an ask of no price", false, false, { productRow: product({ ASK: "-" }) }, RATE_MISSING_TEXT],
     ["a market buy at an empty ask", false, false, { productRow: product({ ASK: "" }) }, RATE_MISSING_TEXT],
@@ -104,7 +133,10 @@ describe("tapDecision", () => {
   });
 
   it("checks the agreement before the limit text", () => {
-    expect(limit("BUY", "", { productRow: product({ ISAGREEENABLE: true }) })).toEqual({ kind: "refuse", text: "Please Agree Condition First" });
+    expect(limit("BUY", "", { productRow: product({ ISAGREEENABLE: true }) })).toEqual({
+      kind: "refuse",
+      text: "Please Agree Condition First",
+    });
   });
 });
 
@@ -126,10 +158,21 @@ describe("the order's identity", () => {
     expect(sameProduct(confirmed, { productName: NAME, productRow: null })).toBe(false);
   });
 
-  const shown = { ...INITIAL_STATE, productName: NAME, productRow: product(), bidText: "77000", askText: "77300", switches: SWITCHES };
+  const shown = {
+    ...INITIAL_STATE,
+    productName: NAME,
+    productRow: product(),
+    bidText: "77000",
+    askText: "77300",
+    switches: SWITCHES,
+  };
   it.each([
     ["still listed", { name: NAME, listed: true }, { productRow: shown.productRow, askText: "77300", listed: true }],
-    ["taken off the board", { name: NAME, listed: false }, { productRow: null, bidText: "", askText: "", switches: null, listed: false }],
+    [
+      "taken off the board",
+      { name: NAME, listed: false },
+      { productRow: null, bidText: "", askText: "", switches: null, listed: false },
+    ],
     ["another name", { name: "Platinum", listed: true }, { productName: "Platinum", productRow: null, askText: "" }],
   ] as const)("a selection of the product %s", (_case, selection, expected) => {
     expect(applySelection(shown, selection, board())).toMatchObject(expected);

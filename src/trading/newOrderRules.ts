@@ -96,7 +96,6 @@ export const INITIAL_STATE: NewOrderState = {
   silverMargin: 0,
 };
 
-
 export function asText(v: Json): string {
   if (typeof v === "string") return v;
   if (v === null) return "";
@@ -235,7 +234,12 @@ export function tapDecision(
     const price = marketPriceText(side, product.row);
     // A "-" side has no price to trade at: refused here rather than confirmed and then refused.
     if (plainWholeNumber(price) === undefined) return { kind: "refuse", text: RATE_MISSING_TEXT };
-    return { kind: "confirm", title: `${verb}${state.productName} @ Market Price`, text: `${MARKET_CONFIRM}\n\nPrice : ${price}`, product };
+    return {
+      kind: "confirm",
+      title: `${verb}${state.productName} @ Market Price`,
+      text: `${MARKET_CONFIRM}\n\nPrice : ${price}`,
+      product,
+    };
   }
   // A product off the board has no prices to check a limit against.
   if (product === null) return { kind: "refuse", text: PRODUCT_CHANGED };
@@ -306,7 +310,10 @@ export function neededQuantity(row: RateRow, lots: number): number {
 }
 
 /** The margins of the customer document read for the order; NaN where one is not a number. */
-export function marginsOf(fields: Readonly<Record<string, unknown>>): { readonly goldMargin: number; readonly silverMargin: number } {
+export function marginsOf(fields: Readonly<Record<string, unknown>>): {
+  readonly goldMargin: number;
+  readonly silverMargin: number;
+} {
   const margin = (v: unknown) => (typeof v === "number" ? v : Number.NaN);
   return { goldMargin: margin(fields.GOLDMARGIN), silverMargin: margin(fields.SILVERMARGIN) };
 }

@@ -60,7 +60,12 @@ function harness(
   const store = { GOLDMARGIN: 0, SILVERMARGIN: 0, ...opts.box, ...opts.store } as Record<string, number>;
   let listedNow: readonly ListedOrder[] = [];
   // The store's transaction: the order's margin moves by the quantity difference from the store's value.
-  async function transact(customerDocId: string, docId: string, outcome: Promise<PendingOrderOutcome>, after: number): Promise<PendingOrderResult> {
+  async function transact(
+    customerDocId: string,
+    docId: string,
+    outcome: Promise<PendingOrderOutcome>,
+    after: number,
+  ): Promise<PendingOrderResult> {
     const record = listedNow.find((l) => l.record.docid === docId)?.record;
     const o = await outcome;
     const field = marginFieldOf(record?.ITEMGROUP);
@@ -216,7 +221,9 @@ describe("modify", () => {
       expect(h.changes).toEqual([]);
       expect(h.closes()).toBe(0);
     } else {
-      expect(h.changes).toEqual([{ ITEMQTY: 10, LOTS: lots, REFORDERQTY: 10 * lots, REFORDERLIMITPRICE: 70000, LIMITPRICE: 70000 }]);
+      expect(h.changes).toEqual([
+        { ITEMQTY: 10, LOTS: lots, REFORDERQTY: 10 * lots, REFORDERLIMITPRICE: 70000, LIMITPRICE: 70000 },
+      ]);
       expect(h.margins).toEqual([["KB1001", "GOLDMARGIN", after]]);
       expect(h.alerts).toEqual(["Success | Order Updated Successfully | s"]);
       expect(h.closes()).toBe(1);
@@ -376,7 +383,12 @@ describe("delete", () => {
   });
 
   it.each([
-    ["the delete", { remove: () => Promise.reject(new Error("unavailable")) }, "Failed : unavailable", "Error | Failed To Delete | e"],
+    [
+      "the delete",
+      { remove: () => Promise.reject(new Error("unavailable")) },
+      "Failed : unavailable",
+      "Error | Failed To Delete | e",
+    ],
     ["keeping the refund", { boxFails: true }, "Failed to update margin: disk full", "Error | Failed To Update | e"],
   ])("when %s fails the screen stays", async (_name, opts, log, text) => {
     const h = harness({ box: { GOLDMARGIN: 7 }, ...opts });

@@ -79,12 +79,7 @@ describe("orderRecordFrom", () => {
       id: "x",
       fields: { ITEMNAME: text, LOTS: other, ORDERSTATUS: other, ORDERTIME: other },
     });
-    expect([r.ITEMNAME, r.LOTS, r.ORDERSTATUS, r.ORDERTIME]).toEqual([
-      "",
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([r.ITEMNAME, r.LOTS, r.ORDERSTATUS, r.ORDERTIME]).toEqual(["", undefined, undefined, undefined]);
   });
 
   it("builds one record per document, in the query's order", () => {
@@ -98,8 +93,7 @@ describe("orderRecordFrom", () => {
 });
 
 describe("derived texts", () => {
-  const record = (fields: Record<string, unknown>): OrderRecord =>
-    orderRecordFrom({ id: "x", fields });
+  const record = (fields: Record<string, unknown>): OrderRecord => orderRecordFrom({ id: "x", fields });
 
   it.each([
     ["GOLD", "30 gm"],

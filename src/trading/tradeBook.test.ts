@@ -176,7 +176,12 @@ describe("trade book loads", () => {
     const s = h.book.getState();
     expect(s.view).toBe("delivered");
     expect(s.entries).toHaveLength(1);
-    expect(s.entries[0]).toMatchObject({ orderId: "100002", total: "5 kg", lotsText: "1 kg  x  5 Lots   =   5 kg", delivered: true });
+    expect(s.entries[0]).toMatchObject({
+      orderId: "100002",
+      total: "5 kg",
+      lotsText: "1 kg  x  5 Lots   =   5 kg",
+      delivered: true,
+    });
     expect(h.showAlert).not.toHaveBeenCalled();
   });
 

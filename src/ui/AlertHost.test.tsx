@@ -39,9 +39,7 @@ describe("AlertHost", () => {
     void open("Success", "Order placed.", "s");
     const d = screen.getByRole("alertdialog", { name: "Success", description: "Order placed." });
     expect(d.getAttribute("aria-modal")).toBe("true");
-    expect(
-      screen.getAllByRole("button").map((b) => b.textContent || b.getAttribute("aria-label")),
-    ).toEqual(["Close", "OK"]);
+    expect(screen.getAllByRole("button").map((b) => b.textContent || b.getAttribute("aria-label"))).toEqual(["Close", "OK"]);
   });
 
   const closers: [string, () => void][] = [
@@ -157,7 +155,11 @@ describe("AlertHost", () => {
       p = showConfirm("Sell X @ 500", "Please confirm.");
     });
     expect(screen.getByRole("alertdialog", { name: "Sell X @ 500", description: "Please confirm." })).toBeTruthy();
-    expect(screen.getAllByRole("button").map((b) => b.textContent || b.getAttribute("aria-label"))).toEqual(["Close", "Cancel", "Yes"]);
+    expect(screen.getAllByRole("button").map((b) => b.textContent || b.getAttribute("aria-label"))).toEqual([
+      "Close",
+      "Cancel",
+      "Yes",
+    ]);
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Cancel" }));
     fireEvent.click(screen.getByRole("button", { name: button }));
     await expect(p).resolves.toBe(answer);

@@ -10,7 +10,17 @@ import { useBackdropTap, useDialogLabels, useFocusTrap } from "./dialogHooks";
 // The confirmation's icon; drawn like the others in icons.tsx.
 function InfoIcon({ size = 24 }: { size?: number }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" focusable="false" aria-hidden="true">
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      focusable="false"
+      aria-hidden="true"
+    >
       <circle cx="12" cy="12" r="10" />
       <path d="M12 11v6M12 7.5v.5" />
     </svg>
@@ -40,10 +50,7 @@ export function AlertHost() {
 }
 
 /** An alert that fails to draw counts as closed, so its caller goes on. */
-class AlertBoundary extends Component<
-  { readonly id: number; readonly children: ReactNode },
-  { failed: boolean }
-> {
+class AlertBoundary extends Component<{ readonly id: number; readonly children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {

@@ -9,13 +9,7 @@ function swallow(e: SyntheticEvent): void {
   e.stopPropagation();
 }
 
-export function BusyOverlay({
-  busy,
-  children,
-}: {
-  readonly busy: boolean;
-  readonly children?: ReactNode;
-}) {
+export function BusyOverlay({ busy, children }: { readonly busy: boolean; readonly children?: ReactNode }) {
   // A pushed screen that waits for the network (an order on its way) stays until the answer:
   // back would close it and the customer would never see the result.
   const pushed = useContext(PushedPage);

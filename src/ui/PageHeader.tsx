@@ -20,7 +20,14 @@ export function PageHeader({ onShare, onBack, className, logoSize = 36, heading 
       {onBack && (
         <button type="button" className="kb-page-header__icon" aria-label="Back" onClick={onBack}>
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+            <path
+              d="M15 5l-7 7 7 7"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="2"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
           </svg>
         </button>
       )}

@@ -23,8 +23,7 @@ function Dialog(props: {
 }
 
 const button = (name: string) => screen.getByRole("button", { name });
-const tab = (shiftKey = false) =>
-  fireEvent.keyDown(document.activeElement ?? document.body, { key: "Tab", shiftKey });
+const tab = (shiftKey = false) => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Tab", shiftKey });
 
 function Page(props: { readonly upper?: boolean; readonly lowerActive?: boolean }) {
   return (

@@ -3,8 +3,7 @@
 import { useEffect, useId, useRef } from "react";
 import type { MouseEvent, PointerEvent, RefObject } from "react";
 
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
 export interface FocusTrapOptions {
   /** Only an active trap takes and holds the focus; defaults to true. */
@@ -49,8 +48,7 @@ export function useFocusTrap(
     // So is focus dropped to nothing (a tap on the backdrop or on plain text); a window losing
     // focus leaves the active element in place and is left alone.
     const onFocusOut = (e: FocusEvent) => {
-      const nothingFocused =
-        document.activeElement === null || document.activeElement === document.body;
+      const nothingFocused = document.activeElement === null || document.activeElement === document.body;
       if (isTop() && e.relatedTarget === null && nothingFocused) goHome();
     };
     document.addEventListener("keydown", onKeyDown, true);
@@ -110,7 +108,6 @@ function moveFocus(container: HTMLElement | null, step: 1 | -1): void {
   const items = focusables(container);
   if (items.length === 0) return;
   const at = items.indexOf(document.activeElement as HTMLElement);
-  const next =
-    at === -1 ? (step === 1 ? 0 : items.length - 1) : (at + step + items.length) % items.length;
+  const next = at === -1 ? (step === 1 ? 0 : items.length - 1) : (at + step + items.length) % items.length;
   items[next]?.focus();
 }

@@ -33,10 +33,7 @@ describe("shareApp", () => {
   it("shares the store links from the box, empty when missing or not text", async () => {
     const { sheet, shareText } = makeSheet(() => Promise.resolve("shared"));
     await expect(
-      shareApp(
-        createMemoryBox("APPCONFIG", { ANDROIDURL: "https://play.example/kb", IOSURL: null }),
-        sheet,
-      ),
+      shareApp(createMemoryBox("APPCONFIG", { ANDROIDURL: "https://play.example/kb", IOSURL: null }), sheet),
     ).resolves.toBe("shared");
     expect(shareText).toHaveBeenCalledWith(appShareText("https://play.example/kb", ""));
     expect(toastStore.get()).toBeNull();

@@ -23,10 +23,7 @@ export function appShareText(androidUrl: string, iosUrl: string): string {
  * Shares the app's store links from "APPCONFIG". Answers how it went; a failure is logged,
  * never thrown, so a share button needs no error handling of its own.
  */
-export async function shareApp(
-  appConfig: Box,
-  sheet: ShareSheet,
-): Promise<"shared" | "copied" | "failed"> {
+export async function shareApp(appConfig: Box, sheet: ShareSheet): Promise<"shared" | "copied" | "failed"> {
   try {
     const text = appShareText(readText(appConfig, "ANDROIDURL"), readText(appConfig, "IOSURL"));
     const outcome = await sheet.shareText(text);

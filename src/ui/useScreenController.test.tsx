@@ -32,7 +32,11 @@ function Screen({ make }: { readonly make: () => Probe | Promise<Probe> }) {
 function deferred<T>() {
   let settle!: { resolve: (v: T) => void; reject: (e: unknown) => void };
   const promise = new Promise<T>((resolve, reject) => (settle = { resolve, reject }));
-  const seen = () => promise.then(() => undefined, () => undefined);
+  const seen = () =>
+    promise.then(
+      () => undefined,
+      () => undefined,
+    );
   return {
     promise,
     resolve: (v: T) => (settle.resolve(v), seen()),

@@ -55,9 +55,12 @@ test.describe("accessibility, visitor", () => {
     test(`${tab} tab`, async ({ page }) => {
       await openMarkets(page);
       await openTab(page, tab);
-      if (tab === "Market Calls") await expect(page.getByRole("list", { name: "Market Calls" }).getByRole("listitem").first()).toBeVisible();
-      if (tab === "Messages") await expect(page.getByRole("list", { name: "Messages" }).getByRole("listitem").first()).toBeVisible();
-      if (tab === "Bank Details") await expect(page.getByRole("list", { name: "Bank accounts" }).getByRole("article").first()).toBeVisible();
+      if (tab === "Market Calls")
+        await expect(page.getByRole("list", { name: "Market Calls" }).getByRole("listitem").first()).toBeVisible();
+      if (tab === "Messages")
+        await expect(page.getByRole("list", { name: "Messages" }).getByRole("listitem").first()).toBeVisible();
+      if (tab === "Bank Details")
+        await expect(page.getByRole("list", { name: "Bank accounts" }).getByRole("article").first()).toBeVisible();
       await expectAccessible(page);
     });
   }
@@ -100,7 +103,12 @@ test.describe("accessibility, signed-in customer", () => {
     for (let i = 0; i < 10 && !(await markets.isVisible()); i++) {
       if (await notice.isVisible()) await notice.getByRole("button", { name: "OK" }).click();
       // A notice may open meanwhile and cover the button: then the next round closes it.
-      else await page.getByRole("button", { name: "Back" }).first().click({ timeout: 2_000 }).catch(() => undefined);
+      else
+        await page
+          .getByRole("button", { name: "Back" })
+          .first()
+          .click({ timeout: 2_000 })
+          .catch(() => undefined);
     }
     await expect(markets).toBeVisible();
   }

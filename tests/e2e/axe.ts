@@ -25,7 +25,8 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
     await frame.evaluate(axeSource);
   }
   return page.evaluate(async (key) => {
-    const w = window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } } & Timers & Record<string, Timers | undefined>;
+    const w = window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } } & Timers &
+      Record<string, Timers | undefined>;
     // Under a held page clock (see holdClock) axe's own timers run on the real ones.
     const held = w[key];
     const fake = held && { setTimeout: w.setTimeout, clearTimeout: w.clearTimeout };

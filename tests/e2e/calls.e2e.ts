@@ -2,9 +2,54 @@ import { expect, test, type Page } from "@playwright/test";
 import { dealerAdmin, openMarkets } from "./support";
 
 const CALLS = [
-  { SYMBOL: "SILVER MCX MAR", SIGNAL: "SELL", TIMEFRAME: "60", PRICE: "91850", T1: "91500", T2: "91150", T3: "90800", BUYZONE: "92200", SELLZONE: "91600", BID: "91700", ASK: "91730", RUNNINGPROFIT: "₹ 4,500", HIGHESTPROFIT: "₹ 6,000", UPDATETIME: "2026.03.05 09:10" },
-  { SYMBOL: "GOLD MCX FEB", SIGNAL: "buy", TIMEFRAME: "15", PRICE: "77180", T1: "77330", T2: "77480", T3: "77630", BUYZONE: "77255", SELLZONE: "77030", BID: "77250", ASK: "77262", RUNNINGPROFIT: "₹ 7,000", HIGHESTPROFIT: "₹ 9,500", UPDATETIME: "2026.03.05 14:30" },
-  { SYMBOL: "XAUUSD", SIGNAL: "BUY", TIMEFRAME: "30", PRICE: "2652.40", T1: "2664.90", T2: "2677.40", T3: "2689.90", BUYZONE: "2658.65", SELLZONE: "2639.90", BID: "2657.40", ASK: "2657.80", RUNNINGPROFIT: "$ 500", HIGHESTPROFIT: "$ 640", UPDATETIME: "2026.03.04 22:05" },
+  {
+    SYMBOL: "SILVER MCX MAR",
+    SIGNAL: "SELL",
+    TIMEFRAME: "60",
+    PRICE: "91850",
+    T1: "91500",
+    T2: "91150",
+    T3: "90800",
+    BUYZONE: "92200",
+    SELLZONE: "91600",
+    BID: "91700",
+    ASK: "91730",
+    RUNNINGPROFIT: "₹ 4,500",
+    HIGHESTPROFIT: "₹ 6,000",
+    UPDATETIME: "2026.03.05 09:10",
+  },
+  {
+    SYMBOL: "GOLD MCX FEB",
+    SIGNAL: "buy",
+    TIMEFRAME: "15",
+    PRICE: "77180",
+    T1: "77330",
+    T2: "77480",
+    T3: "77630",
+    BUYZONE: "77255",
+    SELLZONE: "77030",
+    BID: "77250",
+    ASK: "77262",
+    RUNNINGPROFIT: "₹ 7,000",
+    HIGHESTPROFIT: "₹ 9,500",
+    UPDATETIME: "2026.03.05 14:30",
+  },
+  {
+    SYMBOL: "XAUUSD",
+    SIGNAL: "BUY",
+    TIMEFRAME: "30",
+    PRICE: "2652.40",
+    T1: "2664.90",
+    T2: "2677.40",
+    T3: "2689.90",
+    BUYZONE: "2658.65",
+    SELLZONE: "2639.90",
+    BID: "2657.40",
+    ASK: "2657.80",
+    RUNNINGPROFIT: "$ 500",
+    HIGHESTPROFIT: "$ 640",
+    UPDATETIME: "2026.03.04 22:05",
+  },
 ];
 
 const GREEN = "rgb(46, 158, 62)";
@@ -30,7 +75,9 @@ test.describe("market calls", () => {
     const list = await openCalls(page);
     const cards = list.getByRole("button");
     // Each card is named by all it shows, in reading order.
-    await expect(cards.nth(0)).toHaveAccessibleName(/^Intra-Day View Current Trend up GOLD MCX FEB Avoid Buying Below 77030 Update Time/);
+    await expect(cards.nth(0)).toHaveAccessibleName(
+      /^Intra-Day View Current Trend up GOLD MCX FEB Avoid Buying Below 77030 Update Time/,
+    );
     await expect(cards.nth(1)).toHaveAccessibleName(/^Short-Term View Current Trend down SILVER MCX MAR /);
     await expect(cards.nth(2)).toHaveAccessibleName(/^Current Trend up XAUUSD /);
 

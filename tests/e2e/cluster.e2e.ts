@@ -26,8 +26,11 @@ test.describe("rates on a cluster of feed servers", () => {
 
   test("the configuration hands out every node, and the page may reach each of them", async ({ page }) => {
     await openMarkets(page);
-    const servers = await page.evaluate(
-      () => (window as unknown as { kestovaDiagnostics: { boxValue(b: string, k: string): unknown } }).kestovaDiagnostics.boxValue("APPCONFIG", "wsUrls"),
+    const servers = await page.evaluate(() =>
+      (window as unknown as { kestovaDiagnostics: { boxValue(b: string, k: string): unknown } }).kestovaDiagnostics.boxValue(
+        "APPCONFIG",
+        "wsUrls",
+      ),
     );
     expect(servers).toEqual(natsNodes().map((_, i) => (process.env.KB_NATS_WS_URLS ?? "").split(",")[i]));
     // Each address opens a socket in Chromium: the page's policy refuses none of them.

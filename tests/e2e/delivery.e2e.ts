@@ -14,7 +14,10 @@ const CUSTOMER = { tenDigits: "9800000001", code: 1001, firm: "Mehta Gold House"
 
 interface RestDoc {
   name: string;
-  fields?: Record<string, { stringValue?: string; integerValue?: string; booleanValue?: boolean; timestampValue?: string; nullValue?: null }>;
+  fields?: Record<
+    string,
+    { stringValue?: string; integerValue?: string; booleanValue?: boolean; timestampValue?: string; nullValue?: null }
+  >;
 }
 
 const docsUrl = () => `http://${env("KB_FIRESTORE_HOST")}/v1/projects/${env("KB_PROJECT_ID")}/databases/(default)/documents`;
@@ -52,12 +55,19 @@ async function storedRequest(requestId: string, remark: string): Promise<void> {
     DELIVERYPERSONMOBILE: { stringValue: "" },
     DELIVERYPERSONID: { stringValue: "" },
   };
-  const res = await fetch(`${docsUrl()}/DELIVERYREQUEST`, { method: "POST", headers: { ...owner, "content-type": "application/json" }, body: JSON.stringify({ fields }) });
+  const res = await fetch(`${docsUrl()}/DELIVERYREQUEST`, {
+    method: "POST",
+    headers: { ...owner, "content-type": "application/json" },
+    body: JSON.stringify({ fields }),
+  });
   if (!res.ok) throw new Error(`store write answered ${res.status}`);
 }
 
 /** An administrator's device on the stand-in's push relay, collecting what reaches "admin_user". */
-async function adminDevice(): Promise<{ messages: { notification?: { title?: string; body?: string }; data?: Record<string, string> }[]; stop: () => void }> {
+async function adminDevice(): Promise<{
+  messages: { notification?: { title?: string; body?: string }; data?: Record<string, string> }[];
+  stop: () => void;
+}> {
   // The relay follows "admin_user" only for an administrator's ID token.
   const idToken = await phoneIdToken("+919800000001");
   const post = async (path: string, body: unknown) =>
@@ -136,7 +146,9 @@ test.describe("delivery requests", () => {
     await signInCustomer(page, CUSTOMER.tenDigits);
   });
 
-  test("a request is stored with the server time, listed with its status, and announced to the administrators", async ({ page }) => {
+  test("a request is stored with the server time, listed with its status, and announced to the administrators", async ({
+    page,
+  }) => {
     const admin = await adminDevice();
     try {
       const before = await requestsOf(CUSTOMER.code);
@@ -247,7 +259,9 @@ test.describe("delivery requests", () => {
   test("a request sent while offline ends in the error alert, and is not stored later", async ({ page, context }) => {
     await openDelivery(page);
     // The list loads first: either today's requests or the warning that there are none.
-    const noneToday = page.getByRole("alertdialog", { name: "Attention...!" }).filter({ hasText: "No Delivery Request From Your Account" });
+    const noneToday = page
+      .getByRole("alertdialog", { name: "Attention...!" })
+      .filter({ hasText: "No Delivery Request From Your Account" });
     await expect(noneToday.or(page.getByRole("listitem").first())).toBeVisible();
     if (await noneToday.isVisible()) await noneToday.getByRole("button", { name: "OK" }).click();
     const remark = `Offline ${Date.now()}`;

@@ -21,7 +21,9 @@ test.describe("page headers", () => {
       await page.getByRole("tab", { name: tab }).click();
       await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
     }
-    await expect(page.frameLocator('iframe[title="About Us"]').getByRole("heading", { name: "About Kestova Bullion" })).toBeVisible();
+    await expect(
+      page.frameLocator('iframe[title="About Us"]').getByRole("heading", { name: "About Kestova Bullion" }),
+    ).toBeVisible();
     await page.getByRole("tab", { name: "Markets" }).click();
     await expect(page.getByTestId("buy-price").first()).toBeVisible();
     const violations = () => page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);

@@ -6,7 +6,9 @@ const TABS = ["Markets", "Market Calls", "Messages", "Economic Calendar", "Bank 
 test.describe("home screen", () => {
   test("shows the title bar and the seven tabs in order, each tab with its buttons", async ({ page }) => {
     await openMarkets(page);
-    await expect(page.getByRole("heading", { name: "Kestova Bullion" }).or(page.getByText("Kestova Bullion").first())).toBeVisible();
+    await expect(
+      page.getByRole("heading", { name: "Kestova Bullion" }).or(page.getByText("Kestova Bullion").first()),
+    ).toBeVisible();
     await expect(page.getByRole("tab")).toHaveText(TABS);
     await expect(page.getByRole("tab", { name: "Markets" })).toHaveAttribute("aria-selected", "true");
 
@@ -21,7 +23,8 @@ test.describe("home screen", () => {
     await page.getByRole("tab", { name: "Messages" }).click();
     await expect(page.getByRole("tabpanel")).not.toBeEmpty();
     // Exact: message cards are named by their whole text, which may hold these words.
-    for (const name of ["Call", "E-mail", "WhatsApp"]) await expect(page.getByRole("button", { name, exact: true })).toHaveCount(0);
+    for (const name of ["Call", "E-mail", "WhatsApp"])
+      await expect(page.getByRole("button", { name, exact: true })).toHaveCount(0);
   });
 
   test("WhatsApp opens the dealer's chat with the greeting", async ({ page, context }) => {

@@ -31,7 +31,9 @@ test.describe("Messages tab", () => {
     const items = list.getByRole("listitem");
     await expect(items).toHaveCount(10);
     // Named by all it shows, title first.
-    await expect(items.first().getByRole("button")).toHaveAccessibleName(/^Rates live for the week .+ \d{4}-\d{2}-\d{2} [\d:.]+$/);
+    await expect(items.first().getByRole("button")).toHaveAccessibleName(
+      /^Rates live for the week .+ \d{4}-\d{2}-\d{2} [\d:.]+$/,
+    );
     await expect(items.first()).toContainText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}/);
 
     const scroller = page.locator(".kb-msgs");

@@ -32,8 +32,7 @@ function decode(v: RestValue): Value {
   return null;
 }
 
-const documentsUrl = () =>
-  `http://${env("KB_FIRESTORE_HOST")}/v1/projects/${env("KB_PROJECT_ID")}/databases/(default)/documents`;
+const documentsUrl = () => `http://${env("KB_FIRESTORE_HOST")}/v1/projects/${env("KB_PROJECT_ID")}/databases/(default)/documents`;
 
 /** Every document of a collection in the emulator, read past the security rules, with its id. */
 async function storeDocs(collection: string): Promise<Record<string, Value>[]> {
@@ -57,8 +56,7 @@ async function setStoreInt(path: string, field: string, value: number): Promise<
 }
 
 const customerOrders = async () => (await storeDocs("ORDERBOOK")).filter((d) => d.CLIENTDOCID === CUSTOMER.docId);
-const storedGoldMargin = async () =>
-  (await storeDocs("CLIENTINFO")).find((d) => d.id === CUSTOMER.docId)?.GOLDMARGIN;
+const storedGoldMargin = async () => (await storeDocs("CLIENTINFO")).find((d) => d.id === CUSTOMER.docId)?.GOLDMARGIN;
 
 async function closeAlert(page: Page, title: string, text: string, icon: string): Promise<void> {
   const dialog = page.getByRole("alertdialog", { name: title }).filter({ hasText: text });
@@ -76,7 +74,10 @@ async function placeLimitOrder(page: Page): Promise<string> {
   await page.getByRole("radio", { name: "LIMIT ORDER" }).check();
   await page.getByRole("textbox", { name: "Limit Price" }).fill(String(LIMIT));
   await page.getByRole("button", { name: "BUY" }).click();
-  await page.getByRole("alertdialog", { name: `Buy ${PRODUCT} @ ${LIMIT}` }).getByRole("button", { name: "Yes" }).click();
+  await page
+    .getByRole("alertdialog", { name: `Buy ${PRODUCT} @ ${LIMIT}` })
+    .getByRole("button", { name: "Yes" })
+    .click();
   await closeAlert(page, "Order Placed", PRODUCT, "success");
   const [order] = await customerOrders();
   expect(order).toMatchObject({ ORDERSTATUS: false, LOTS: 1, LIMITPRICE: LIMIT });
@@ -163,7 +164,9 @@ test.describe("order book", () => {
     await expect(marginsBar(page)).toContainText(`GLD : ${CUSTOMER.goldMargin} gm`);
   });
 
-  test("a delete of an order the board has reached, its trade on the way, is refused and gives nothing back", async ({ page }) => {
+  test("a delete of an order the board has reached, its trade on the way, is refused and gives nothing back", async ({
+    page,
+  }) => {
     const id = await placeLimitOrder(page);
     await openOrderBook(page);
     await expect(entries(page)).toHaveCount(1);

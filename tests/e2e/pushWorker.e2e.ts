@@ -5,7 +5,11 @@ import { openMarkets } from "./support";
 
 const MESSAGE = {
   data: { kind: "rate", OPENTHE: "MARKETS" },
-  notification: { title: "Gold opens higher", body: "GOLD 999 IMP at 77600", image: "https://dealer.example/images/popup-offer.svg" },
+  notification: {
+    title: "Gold opens higher",
+    body: "GOLD 999 IMP at 77600",
+    image: "https://dealer.example/images/popup-offer.svg",
+  },
 };
 
 interface Shown {
@@ -15,9 +19,14 @@ interface Shown {
 }
 
 /** The app's worker once it runs, and a DevTools session that can push to it from a page that is not the app. */
-async function pushable(context: BrowserContext, page: Page): Promise<{ worker: Worker; push: (message: unknown) => Promise<void>; cdp: CDPSession }> {
+async function pushable(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ worker: Worker; push: (message: unknown) => Promise<void>; cdp: CDPSession }> {
   await context.grantPermissions(["notifications"]);
-  const started = context.serviceWorkers()[0] ? Promise.resolve(context.serviceWorkers()[0]!) : context.waitForEvent("serviceworker");
+  const started = context.serviceWorkers()[0]
+    ? Promise.resolve(context.serviceWorkers()[0]!)
+    : context.waitForEvent("serviceworker");
   await openMarkets(page);
   const worker = await started;
   await page.evaluate(() => navigator.serviceWorker.ready);
@@ -46,10 +55,16 @@ const shownBy = (worker: Worker) =>
   });
 
 test.describe("the push worker", () => {
-  test("with the app on screen, a message goes to the page in the messaging SDK's shape and no notification shows", async ({ context, page }) => {
+  test("with the app on screen, a message goes to the page in the messaging SDK's shape and no notification shows", async ({
+    context,
+    page,
+  }) => {
     const { worker, push } = await pushable(context, page);
     const received = page.evaluate(
-      () => new Promise<unknown>((resolve) => navigator.serviceWorker.addEventListener("message", (e) => resolve(e.data), { once: true })),
+      () =>
+        new Promise<unknown>((resolve) =>
+          navigator.serviceWorker.addEventListener("message", (e) => resolve(e.data), { once: true }),
+        ),
     );
     await push(MESSAGE);
     expect(await received).toEqual({ ...MESSAGE, isFirebaseMessaging: true, messageType: "push-received" });
@@ -71,7 +86,9 @@ test.describe("the push worker", () => {
       )
       .toBe(0);
     await push(MESSAGE);
-    await expect.poll(() => shownBy(worker)).toEqual([{ title: MESSAGE.notification.title, body: MESSAGE.notification.body, data: MESSAGE }]);
+    await expect
+      .poll(() => shownBy(worker))
+      .toEqual([{ title: MESSAGE.notification.title, body: MESSAGE.notification.body, data: MESSAGE }]);
     await expect.poll(() => lines).toContain(`Handling a background message: ${JSON.stringify(MESSAGE.data)}`);
 
     // A data-only message is logged, with nothing shown.
@@ -83,13 +100,22 @@ test.describe("the push worker", () => {
   test("a tapped notification reaches the open app, or starts it with the message in its address", async ({ context, page }) => {
     const { worker } = await pushable(context, page);
     const received = page.evaluate(
-      () => new Promise<unknown>((resolve) => navigator.serviceWorker.addEventListener("message", (e) => resolve(e.data), { once: true })),
+      () =>
+        new Promise<unknown>((resolve) =>
+          navigator.serviceWorker.addEventListener("message", (e) => resolve(e.data), { once: true }),
+        ),
     );
     // What the tap handler runs; a real tap comes from the system tray, which the protocol cannot press.
-    await worker.evaluate((message) => (self as unknown as { notificationOpened(m: unknown): Promise<unknown> }).notificationOpened(message), MESSAGE);
+    await worker.evaluate(
+      (message) => (self as unknown as { notificationOpened(m: unknown): Promise<unknown> }).notificationOpened(message),
+      MESSAGE,
+    );
     expect(await received).toEqual({ kind: "push-opened", message: MESSAGE });
 
-    const address = await worker.evaluate((message) => (self as unknown as { notificationUrl(m: unknown): string }).notificationUrl(message), MESSAGE);
+    const address = await worker.evaluate(
+      (message) => (self as unknown as { notificationUrl(m: unknown): string }).notificationUrl(message),
+      MESSAGE,
+    );
     const started = new URL(address, worker.url());
     expect(JSON.parse(started.searchParams.get("push") ?? "null")).toEqual(MESSAGE);
     // Started that way, the app shows the home screen as usual.

@@ -1,8 +1,17 @@
 import { expect, test, type Page } from "@playwright/test";
-import { feedClients, lastBoard, openMarkets, productRow, resetSwitches, restartNats, setPageVisible, setRates, setSwitches } from "./support";
+import {
+  feedClients,
+  lastBoard,
+  openMarkets,
+  productRow,
+  resetSwitches,
+  restartNats,
+  setPageVisible,
+  setRates,
+  setSwitches,
+} from "./support";
 
 const TILES = ["Gold Spot", "Silver Spot", "INR Spot", "Gold Costing", "Silver Costing"];
-
 
 /** Records every flash state each price cell passes through, so a 300 ms flash is not missed. */
 async function recordFlashes(page: Page): Promise<void> {

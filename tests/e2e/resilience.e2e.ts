@@ -6,7 +6,11 @@ type BoxValue = string | number | boolean | null;
 /** What this window's open box holds in memory now; undefined while the start has not opened the boxes. */
 function boxValue(page: Page, box: string, key: string): Promise<BoxValue | undefined> {
   return page.evaluate(
-    ([b, k]) => (window as unknown as { kestovaDiagnostics?: { boxValue(b: string, k: string): BoxValue } }).kestovaDiagnostics?.boxValue(b, k),
+    ([b, k]) =>
+      (window as unknown as { kestovaDiagnostics?: { boxValue(b: string, k: string): BoxValue } }).kestovaDiagnostics?.boxValue(
+        b,
+        k,
+      ),
     [box, key] as const,
   );
 }

@@ -12,7 +12,10 @@ async function startFacts(page: Page): Promise<StartFacts> {
 }
 
 async function liveKeys(page: Page, box: string): Promise<readonly string[]> {
-  return page.evaluate((name) => (window as unknown as { kestovaDiagnostics: { boxKeys(n: string): string[] } }).kestovaDiagnostics.boxKeys(name), box);
+  return page.evaluate(
+    (name) => (window as unknown as { kestovaDiagnostics: { boxKeys(n: string): string[] } }).kestovaDiagnostics.boxKeys(name),
+    box,
+  );
 }
 
 test.describe("start-up", () => {
@@ -20,7 +23,9 @@ test.describe("start-up", () => {
     await page.goto("/");
     await expect(page).toHaveTitle("Kestova Bullion");
     await expect(page.getByRole("img", { name: "Kestova Bullion" }).first()).toBeVisible();
-    const background = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--kb-fill-background"));
+    const background = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue("--kb-fill-background"),
+    );
     expect(background).toContain("gradient");
   });
 
@@ -109,7 +114,11 @@ test.describe("start-up", () => {
 });
 
 /** The first family of a computed font-family list, unquoted. */
-const firstFamily = (list: string) => list.split(",")[0]!.trim().replace(/^["']|["']$/g, "");
+const firstFamily = (list: string) =>
+  list
+    .split(",")[0]!
+    .trim()
+    .replace(/^["']|["']$/g, "");
 
 test.describe("a later start", () => {
   test("shows the splash for 3 s, then the home whole, with its prices", async ({ page }) => {
@@ -126,7 +135,9 @@ test.describe("a later start", () => {
       }).observe(document, { subtree: true, childList: true });
     });
     await page.reload();
-    const lifted = await page.waitForFunction(() => (window as unknown as { kbLifted?: object }).kbLifted, undefined, { timeout: 30_000 });
+    const lifted = await page.waitForFunction(() => (window as unknown as { kbLifted?: object }).kbLifted, undefined, {
+      timeout: 30_000,
+    });
     const { at, priced } = (await lifted.jsonValue()) as { at: number; priced: boolean };
     expect(at).toBeGreaterThanOrEqual(3000);
     expect(priced).toBe(true);
@@ -153,7 +164,12 @@ test.describe("a later start", () => {
     await page.waitForLoadState("networkidle");
 
     const app = new URL(page.url()).origin;
-    const live = [process.env.KB_AUTH_URL, process.env.KB_DEALER_URL, ...(process.env.KB_NATS_WS_URLS ?? "").split(","), `http://${process.env.KB_FIRESTORE_HOST}`]
+    const live = [
+      process.env.KB_AUTH_URL,
+      process.env.KB_DEALER_URL,
+      ...(process.env.KB_NATS_WS_URLS ?? "").split(","),
+      `http://${process.env.KB_FIRESTORE_HOST}`,
+    ]
       .filter((u): u is string => !!u)
       .map((u) => new URL(u).host);
     const unexpected = fromNetwork.filter((url) => {
@@ -173,7 +189,9 @@ test.describe("a later start", () => {
     );
     const faces = await page.evaluate(() => {
       const out: { family: string; weight: string; status: string }[] = [];
-      document.fonts.forEach((f) => out.push({ family: f.family.replace(/^["']|["']$/g, ""), weight: f.weight, status: f.status }));
+      document.fonts.forEach((f) =>
+        out.push({ family: f.family.replace(/^["']|["']$/g, ""), weight: f.weight, status: f.status }),
+      );
       return out;
     });
     for (const { selector, family, weight } of drawn) {

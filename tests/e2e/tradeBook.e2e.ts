@@ -93,7 +93,10 @@ test.describe("trade book", () => {
     await page.getByRole("combobox", { name: "Lots" }).selectOption({ label: "20  gm" });
     await page.getByRole("textbox", { name: "Remark" }).fill("pick up friday");
     await page.getByRole("button", { name: "BUY" }).click();
-    await page.getByRole("alertdialog", { name: `Buy ${PRODUCT} @ Market Price` }).getByRole("button", { name: "Yes" }).click();
+    await page
+      .getByRole("alertdialog", { name: `Buy ${PRODUCT} @ Market Price` })
+      .getByRole("button", { name: "Yes" })
+      .click();
     await closeAlert(page, "Trade Confirmed", PRODUCT, "success");
 
     await openTradeBook(page);
@@ -117,7 +120,16 @@ test.describe("trade book", () => {
   test("the delivered view lists only delivered trades, and deleted trades never show", async ({ page }) => {
     const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000);
     await writeTrade("900001", { LOTS: 3, TRADETIME: minutesAgo(30) });
-    await writeTrade("900002", { ITEMGROUP: "SILVER", ITEMNAME: "SILVER 999 1KG", ITEMQTY: 1, LOTS: 5, BUYORSELL: "SELL", DELIVERYSTATUS: true, DELIVERYTIME: minutesAgo(5), TRADETIME: minutesAgo(60) });
+    await writeTrade("900002", {
+      ITEMGROUP: "SILVER",
+      ITEMNAME: "SILVER 999 1KG",
+      ITEMQTY: 1,
+      LOTS: 5,
+      BUYORSELL: "SELL",
+      DELIVERYSTATUS: true,
+      DELIVERYTIME: minutesAgo(5),
+      TRADETIME: minutesAgo(60),
+    });
     await writeTrade("900003", { ISDELETED: true, TRADETIME: minutesAgo(10) });
     await writeTrade("900004", { ISDELETED: true, DELIVERYSTATUS: true, TRADETIME: minutesAgo(20) });
 

@@ -71,7 +71,10 @@ test.describe("trading you can trust", () => {
     await signInCustomer(page, NON_ADMIN.tenDigits);
     await openOrder(page);
     await page.getByRole("button", { name: "BUY" }).click();
-    await page.getByRole("alertdialog", { name: `Buy ${PRODUCT} @ Market Price` }).getByRole("button", { name: "Yes" }).click();
+    await page
+      .getByRole("alertdialog", { name: `Buy ${PRODUCT} @ Market Price` })
+      .getByRole("button", { name: "Yes" })
+      .click();
     await closeAlert(page, "Trade Confirmed", PRODUCT);
     await expect(marginsBar(page)).toContainText(`GLD : ${NON_ADMIN.goldMargin - 10} gm`);
     expect(await ordersOf(NON_ADMIN.docId)).toEqual([{ ITEMNAME: PRODUCT, REFTRADEPRICE: ASK }]);
@@ -158,7 +161,9 @@ test.describe("trading you can trust", () => {
     expect(await ordersOf(NON_ADMIN.docId)).toEqual([]);
   });
 
-  test("the order screen opened on a delayed board shows its bar, no spinner, and Back and the back key both leave", async ({ page }) => {
+  test("the order screen opened on a delayed board shows its bar, no spinner, and Back and the back key both leave", async ({
+    page,
+  }) => {
     await signInCustomer(page, NON_ADMIN.tenDigits);
     await setRates({ silent: true });
     await expect(delayBar(page)).toBeVisible({ timeout: 4_000 });
@@ -167,7 +172,12 @@ test.describe("trading you can trust", () => {
     await expect(orderHeading).toBeVisible();
     await expect(page.getByTestId("order-product")).toHaveText(PRODUCT);
     await expect(page.getByTestId("order-ask")).toHaveText(String(ASK));
-    await expect(page.locator(".kb-order").getByRole("status").filter({ hasText: /^Rates delayed/ })).toBeVisible();
+    await expect(
+      page
+        .locator(".kb-order")
+        .getByRole("status")
+        .filter({ hasText: /^Rates delayed/ }),
+    ).toBeVisible();
     await expect(page.getByRole("progressbar")).toHaveCount(0);
     await page.getByRole("button", { name: "Back" }).click();
     await expect(orderHeading).toHaveCount(0);

@@ -63,7 +63,9 @@ test.describe("web pages", () => {
     await expect(page.frameLocator('iframe[title="Find US"]').getByRole("heading", { name: "Find Us" })).toBeVisible();
 
     await page.getByRole("tab", { name: "About Us" }).click();
-    await expect(page.frameLocator('iframe[title="About Us"]').getByRole("heading", { name: "About Kestova Bullion" })).toBeVisible();
+    await expect(
+      page.frameLocator('iframe[title="About Us"]').getByRole("heading", { name: "About Kestova Bullion" }),
+    ).toBeVisible();
 
     // Back on the calendar: the same document, not a reload.
     await page.getByRole("tab", { name: "Economic Calendar" }).click();
@@ -73,7 +75,8 @@ test.describe("web pages", () => {
   });
 
   test("a script in the Find US text does not run", async ({ page, context }) => {
-    const html = '<h1>Find Us</h1><p id="probe">scripts off</p><script>document.getElementById("probe").textContent = "script ran"</script>';
+    const html =
+      '<h1>Find Us</h1><p id="probe">scripts off</p><script>document.getElementById("probe").textContent = "script ran"</script>';
     const find = await findUsWith(page, context, html, "#probe");
     await expect(find.locator("#probe")).toHaveText("scripts off");
   });
