@@ -99,14 +99,16 @@ describe("firing price alerts", () => {
     expect(w.waitingAlerts().map((a) => a.id)).toEqual(["B"]);
   });
 
-  it("neither writes nor pushes for an alert deleted since it was read", async () => {
-    const { store, w, pushes } = setup({ A: alert() });
+  it("neither writes nor pushes for an alert deleted since it was read, and fires the rest", async () => {
+    const { store, w, pushes } = setup({ A: alert(), B: alert({ PRICE: 77400 }) });
     w.onBoard([line({ ASK: "80000" })]);
     await w.idle();
     store.docs.delete("PRICEALERT/A");
     w.onBoard([line()]);
     await w.idle();
-    expect([store.docs.has("PRICEALERT/A"), pushes, w.waitingAlerts()]).toEqual([false, [], []]);
+    expect(store.docs.has("PRICEALERT/A")).toBe(false);
+    expect(pushes.map((p) => p.notification?.body)).toEqual(["GOLD 999 IMP BUY 77300 (your alert: 77400)"]);
+    expect(w.waitingAlerts()).toEqual([]);
   });
 
   it("keeps it fired when the device's token is no longer known", async () => {

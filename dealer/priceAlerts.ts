@@ -2,10 +2,10 @@
 // customer sees (the signed-in side of the board, never the visitor's). Waiting alerts are
 // read once and kept in memory by product, re-read every few seconds so that the app's
 // creates and deletes are seen; a board is checked only against the alerts of products whose
-// price moved. Each firing reads the alert afresh and writes only if it is still the version it
-// checked, so an alert fires once however many boards pass its price.
+// price moved. Each firing writes only if the alert is still the version read, so an alert fires
+// once however many boards pass its price.
 import { crosses } from "./limitOrders.ts";
-import { decodeFields, StoreError, type FirestoreRest, type RestDoc, type StoreWrite } from "./firestore.ts";
+import { decodeFields, type FirestoreRest, type RestDoc, type StoreWrite } from "./firestore.ts";
 import { productLine, shownPrice, type BoardLine, type Side } from "./board.ts";
 import type { PushMessage, PushTarget } from "./push.ts";
 
@@ -15,6 +15,8 @@ export const ALERTCOUNT = "ALERTCOUNT";
 export const MAX_WAITING = 20;
 export const ALERT_TITLE = "Price Alert";
 export const ALERT_OPENTHE = "PRICEALERT";
+/** Alerts fired in one batch write: the store takes 500, smaller ones let the first pushes out sooner. */
+const BATCH = 100;
 
 export interface WaitingAlert {
   readonly id: string;
@@ -25,9 +27,11 @@ export interface WaitingAlert {
   readonly playerId: string;
   /** Milliseconds since the epoch; 0 when unknown. */
   readonly created: number;
+  /** The version read, which firing requires unchanged. */
+  readonly version: string | undefined;
 }
 
-export type AlertStore = Pick<FirestoreRest, "query" | "get" | "commit">;
+export type AlertStore = Pick<FirestoreRest, "query" | "commit" | "batchWrite">;
 export type AlertSend = (target: PushTarget, message: PushMessage) => number;
 
 /** A waiting alert as stored, or null for a fired or unreadable one. */
@@ -38,7 +42,16 @@ export function alertFromDoc(doc: RestDoc): WaitingAlert | null {
   if (typeof CLIENTCODE !== "number" || typeof ITEMNAME !== "string" || (SIDE !== "BUY" && SIDE !== "SELL")) return null;
   if (typeof PRICE !== "number" || !Number.isInteger(PRICE) || PRICE <= 0 || typeof PLAYERID !== "string") return null;
   const created = CREATETIME instanceof Date ? CREATETIME.getTime() : 0;
-  return { id: doc.id, clientCode: CLIENTCODE, itemName: ITEMNAME, side: SIDE, price: PRICE, playerId: PLAYERID, created };
+  return {
+    id: doc.id,
+    clientCode: CLIENTCODE,
+    itemName: ITEMNAME,
+    side: SIDE,
+    price: PRICE,
+    playerId: PLAYERID,
+    created,
+    version: doc.updateTime,
+  };
 }
 
 /** The customer's price on the alert's side once the board has reached it, else null. */
@@ -187,45 +200,46 @@ export class PriceAlertWatcher {
 
   /** Checks the alerts of products whose customer prices moved since they were last checked (all of them when `all`). */
   private match(all: boolean): void {
+    const due: WaitingAlert[] = [];
     for (const [product, alerts] of this.byProduct) {
       const line = productLine(this.board, product);
       const prices = line === undefined ? "" : `${shownPrice(line, "BID")}/${shownPrice(line, "ASK")}`;
       if (!all && this.checkedAt.get(product) === prices) continue;
       this.checkedAt.set(product, prices);
-      for (const a of alerts.values()) {
-        if (this.firing.has(a.id)) continue;
-        if (firingPrice(a, this.board) !== null) this.track(this.fire(a, this.board));
-      }
+      for (const a of alerts.values()) if (!this.firing.has(a.id) && firingPrice(a, this.board) !== null) due.push(a);
     }
+    for (let i = 0; i < due.length; i += BATCH) this.track(this.fire(due.slice(i, i + BATCH), this.board));
   }
 
-  /** Fires on the board that reached it, whatever boards come while the store answers. */
-  private async fire(known: WaitingAlert, board: readonly BoardLine[]): Promise<void> {
-    const id = known.id;
-    this.firing.add(id);
+  /**
+   * Fires on the board that reached them, whatever boards come while the store answers. The app cannot
+   * change an alert, only delete it, so the version read with the list is the one to require; each
+   * alert's write stands or fails on its own.
+   */
+  private async fire(alerts: readonly WaitingAlert[], board: readonly BoardLine[]): Promise<void> {
+    const prices = alerts.map((a) => firingPrice(a, board)!);
+    for (const a of alerts) this.firing.add(a.id);
     try {
-      const doc = await this.store.get(`${PRICEALERT}/${id}`);
-      const fresh = doc === null ? null : alertFromDoc(doc);
-      if (doc === null || fresh === null) return this.unindex(known);
-      const price = firingPrice(fresh, board);
-      if (price === null) return;
-      await this.store.commit([
-        {
-          path: `${PRICEALERT}/${id}`,
-          fields: { FIRED: true, FIREDPRICE: price },
+      const applied = await this.store.batchWrite(
+        alerts.map((a, i) => ({
+          path: `${PRICEALERT}/${a.id}`,
+          fields: { FIRED: true, FIREDPRICE: prices[i]! },
           merge: true,
           serverTimes: ["FIREDTIME"],
-          precondition: doc.updateTime ? { updateTime: doc.updateTime } : { exists: true },
-        },
-      ]);
-      this.fired.add(id);
-      this.unindex(known);
-      this.push(fresh, price);
+          precondition: a.version ? { updateTime: a.version } : { exists: true },
+        })),
+      );
+      alerts.forEach((a, i) => {
+        // One not applied was deleted (or fired elsewhere) since it was read.
+        this.unindex(a);
+        if (!applied[i]) return;
+        this.fired.add(a.id);
+        this.push(a, prices[i]!);
+      });
     } catch (err) {
-      // Changed or deleted since it was read: the next re-read has the truth.
-      if (!(err instanceof StoreError && err.conflict)) this.log(`dealer: firing price alert ${id} failed: ${message(err)}`);
+      this.log(`dealer: firing ${alerts.length} price alerts failed: ${message(err)}`);
     } finally {
-      this.firing.delete(id);
+      for (const a of alerts) this.firing.delete(a.id);
     }
   }
 
