@@ -2,33 +2,13 @@
 // running stand-in on the board that reaches it and pushed to their device through the relay.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phoneIdToken } from "../src/platform/authTesting.ts";
-import { storeSettings } from "./env.ts";
-import { decodeFields, encodeFields, FirestoreRest } from "./firestore.ts";
+import { decodeFields, encodeFields } from "./firestore.ts";
+import { admin, asCustomer, DEALER, DOCS, post, setGold999, store } from "./stackCalls.ts";
 import { until } from "./until.ts";
-
-const { KB_DEALER_URL: DEALER, KB_DEALER_ADMIN_TOKEN: TOKEN, KB_FIRESTORE_HOST: HOST, KB_PROJECT_ID: PROJECT } = process.env;
-if (!DEALER || !TOKEN || !HOST || !PROJECT)
-  throw new Error("run under scripts/with-stack.mjs: the stack's addresses are missing");
-const store = new FirestoreRest(storeSettings());
-const DOCS = `projects/${PROJECT}/databases/(default)/documents`;
-
-async function post(url: string, token: string, body: unknown) {
-  const res = await fetch(url, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, answer: (await res.json()) as Record<string, unknown> };
-}
-const admin = async (path: string, body: unknown = {}) => {
-  const { status, answer } = await post(DEALER + path, TOKEN, body);
-  if (status !== 200) throw new Error(`${path} answered ${status}: ${JSON.stringify(answer)}`);
-};
-const setGold999 = (BID: string, ASK: string) => admin("/admin/rates", { set: { "GOLD 999 IMP": { BID, ASK } } });
 
 /** The app's create, as the store's REST API takes it from the phone. */
 const createAlert = (idToken: string, id: string, fields: Record<string, unknown>) =>
-  post(`http://${HOST}/v1/${DOCS}:commit`, idToken, {
+  asCustomer(idToken, "commit", {
     writes: [
       {
         update: { name: `${DOCS}/PRICEALERT/${id}`, fields: encodeFields(fields as never) },
