@@ -127,10 +127,13 @@ describe("the waiting alerts' count", () => {
     const docs: Record<string, StoreFields> = { X: alert({ CLIENTCODE: 2002, PRICE: 1 }) };
     for (let n = 0; n < 22; n++) docs[`A${n}`] = alert({ PRICE: 1, CREATETIME: at(22 - n) });
     const { store, w } = setup(docs);
+    // Left from before a restart, with none of that customer's alerts waiting now.
+    store.docs.set("ALERTCOUNT/3003", { fields: { WAITING: 5 }, version: 1 });
     w.onBoard([line()]);
     await w.idle();
     expect(store.docs.get("ALERTCOUNT/1001")!.fields).toEqual({ WAITING: 20 });
     expect(store.docs.get("ALERTCOUNT/2002")!.fields).toEqual({ WAITING: 1 });
+    expect(store.docs.get("ALERTCOUNT/3003")!.fields).toEqual({ WAITING: 0 });
     // A0 and A1 were set last.
     expect(["A0", "A1", "A2"].map((id) => store.docs.has(`PRICEALERT/${id}`))).toEqual([false, false, true]);
     store.docs.delete("PRICEALERT/X");

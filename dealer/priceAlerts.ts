@@ -95,6 +95,7 @@ export class PriceAlertWatcher {
   private readonly fired = new Set<string>();
   /** The counts last written, by customer. */
   private readonly counts = new Map<number, number>();
+  private countsRead = false;
   private readonly work = new Set<Promise<void>>();
   private board: readonly BoardLine[] = [];
   private loadedAt = -Infinity;
@@ -127,6 +128,7 @@ export class PriceAlertWatcher {
     this.byProduct.clear();
     this.checkedAt.clear();
     this.counts.clear();
+    this.countsRead = false;
     this.loadedAt = -Infinity;
   }
 
@@ -153,6 +155,11 @@ export class PriceAlertWatcher {
     this.loadedAt = this.now();
     const firedBefore = new Set(this.fired);
     try {
+      // Counts written before a restart are the dealer's too, and may be out of date.
+      if (!this.countsRead) {
+        for (const d of await this.store.query(ALERTCOUNT, {})) this.counts.set(Number(d.id), -1);
+        this.countsRead = true;
+      }
       const docs = await this.store.query(PRICEALERT, { FIRED: false });
       const alerts = docs.map(alertFromDoc).filter((a): a is WaitingAlert => a !== null && !this.fired.has(a.id));
       for (const id of firedBefore) this.fired.delete(id);
