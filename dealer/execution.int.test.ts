@@ -3,33 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phoneIdToken } from "../src/platform/authTesting.ts";
 import { limitBody } from "./bookingFixtures.ts";
-import { storeSettings } from "./env.ts";
-import { decodeFields, FirestoreRest } from "./firestore.ts";
+import { decodeFields } from "./firestore.ts";
+import { admin, asCustomer, DOCS, post, DEALER, setGold999, store } from "./stackCalls.ts";
 import { until } from "./until.ts";
 
-const { KB_DEALER_URL: DEALER, KB_DEALER_ADMIN_TOKEN: TOKEN, KB_FIRESTORE_HOST: HOST, KB_PROJECT_ID: PROJECT } = process.env;
-if (!DEALER || !TOKEN || !HOST || !PROJECT)
-  throw new Error("run under scripts/with-stack.mjs: the stack's addresses are missing");
-const store = new FirestoreRest(storeSettings());
-const DOCS = `projects/${PROJECT}/databases/(default)/documents`;
-
-async function post(url: string, token: string, body: unknown) {
-  const res = await fetch(url, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, answer: (await res.json()) as Record<string, unknown> };
-}
-const admin = async (path: string, body: unknown = {}) => {
-  const { status, answer } = await post(DEALER + path, TOKEN, body);
-  if (status !== 200) throw new Error(`${path} answered ${status}: ${JSON.stringify(answer)}`);
-};
-/** The store's REST API as a phone calls it, past the app, with the customer's own token. */
-const asCustomer = (token: string, verb: string, body: unknown) => post(`http://${HOST}/v1/${DOCS}:${verb}`, token, body);
-
 const fields = async (path: string) => decodeFields((await store.get(path))?.fields ?? {});
-const setGold999 = (BID: string, ASK: string) => admin("/admin/rates", { set: { "GOLD 999 IMP": { BID, ASK } } });
 
 let idToken = "";
 beforeAll(async () => {

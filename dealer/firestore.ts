@@ -161,11 +161,22 @@ export class FirestoreRest {
 
   /** Applies the writes all together or not at all. */
   async commit(writes: readonly StoreWrite[]): Promise<void> {
-    const rest = writes.map((w) => ({
+    await this.call("POST", `${this.base}:commit`, { writes: writes.map((w) => this.toRest(w)) });
+  }
+
+  /** Applies each write on its own (at most 500); answers which were applied. */
+  async batchWrite(writes: readonly StoreWrite[]): Promise<boolean[]> {
+    const body = (await this.call("POST", `${this.base}:batchWrite`, { writes: writes.map((w) => this.toRest(w)) })) as {
+      status?: { code?: number }[];
+    };
+    return writes.map((_, i) => (body.status?.[i]?.code ?? 0) === 0);
+  }
+
+  private toRest(w: StoreWrite) {
+    return {
       ...(w.delete ? { delete: `${this.docsPath}/${w.path}` } : this.update(w)),
       ...(w.precondition ? { currentDocument: w.precondition } : {}),
-    }));
-    await this.call("POST", `${this.base}:commit`, { writes: rest });
+    };
   }
 
   private update(w: StoreWrite) {

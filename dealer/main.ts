@@ -1,6 +1,6 @@
 // The dealer stand-in: seeds the demo data, serves the dealer HTTP API, the push relay and
 // the admin endpoints on 127.0.0.1:KB_DEALER_PORT, publishes the rate board over NATS and
-// executes pending limit orders when the board crosses their limits.
+// executes pending limit orders when the board crosses their limits and fires price alerts it reaches.
 import { adminVerifier, customersInStore } from "./callers.ts";
 import { startCallPublisher } from "./calls.ts";
 import { answerRequest, waitingRequests } from "./deliveryDesk.ts";
@@ -8,6 +8,7 @@ import { BookingDesk } from "./desk.ts";
 import { dealerSettings } from "./env.ts";
 import { FirestoreRest, retryAborted } from "./firestore.ts";
 import { LimitOrderWatcher } from "./limitOrders.ts";
+import { PriceAlertWatcher } from "./priceAlerts.ts";
 import { startNatsSink } from "./natsSink.ts";
 import { PushRelay } from "./push.ts";
 import { RateTicker, RateWalk } from "./rates.ts";
@@ -45,6 +46,9 @@ const sink = startNatsSink({
 const rates = new RateTicker(new RateWalk(), sink, settings.rateHz);
 const watcher = new LimitOrderWatcher(store);
 rates.onBoard((board) => watcher.onBoard(board));
+const relay = new PushRelay();
+const alerts = new PriceAlertWatcher(store, (target, message) => relay.send(target, message));
+rates.onBoard((board) => alerts.onBoard(board));
 const desk = new BookingDesk(store, {
   board: () => rates.lastBoard(),
   tolerance: settings.priceTolerance,
@@ -56,7 +60,7 @@ rates.start();
 
 const dealer = createDealerServer({
   settings,
-  relay: new PushRelay(),
+  relay,
   rates,
   calls: startCallPublisher(settings),
   delivery: {
@@ -71,6 +75,7 @@ const dealer = createDealerServer({
   reseed: async (overrides) => {
     const result = await seed(settings, { store, overrides });
     watcher.invalidate();
+    alerts.invalidate();
     return result;
   },
 });
@@ -83,7 +88,7 @@ async function shutdown(): Promise<void> {
   if (stopping) return;
   stopping = true;
   rates.stop();
-  await Promise.allSettled([dealer.close(), sink.close(), watcher.close()]);
+  await Promise.allSettled([dealer.close(), sink.close(), watcher.close(), alerts.close()]);
   process.exit(0);
 }
 process.on("SIGTERM", () => void shutdown());

@@ -2,7 +2,7 @@
 // atomic and honour the same preconditions as the emulator.
 import { encodeFields, StoreError, type FirestoreRest, type RestDoc, type StoreFields, type StoreWrite } from "./firestore.ts";
 
-export type MemoryStore = Pick<FirestoreRest, "query" | "get" | "commit"> & {
+export type MemoryStore = Pick<FirestoreRest, "query" | "get" | "commit" | "batchWrite"> & {
   /** Documents by path, e.g. "ORDERBOOK/100001". */
   readonly docs: Map<string, { fields: StoreFields; version: number }>;
   /** Paths written, one entry per write that was applied. */
@@ -62,6 +62,17 @@ export function memoryStore(initial: Record<string, StoreFields> = {}): MemorySt
         docs.set(w.path, { fields: { ...base, ...w.fields, ...times }, version });
       }
       return Promise.resolve();
+    },
+    async batchWrite(writes) {
+      const applied: boolean[] = [];
+      for (const w of writes)
+        applied.push(
+          await this.commit([w]).then(
+            () => true,
+            () => false,
+          ),
+        );
+      return applied;
     },
   };
 }

@@ -13,7 +13,15 @@ ensureNodeModules();
 // Every benchmark runs as a child of this process, on its Node.
 await ensureSupportedNode();
 
-const TIME_LIMIT_MS = { feed: 120_000, paint: 600_000, order: 240_000, startup: 420_000, booking: 180_000, fanout: 240_000 };
+const TIME_LIMIT_MS = {
+  feed: 120_000,
+  paint: 600_000,
+  order: 240_000,
+  startup: 420_000,
+  booking: 180_000,
+  fanout: 240_000,
+  alerts: 180_000,
+};
 
 function chromiumPath() {
   if (process.env.KB_CHROMIUM) return process.env.KB_CHROMIUM;
@@ -87,12 +95,13 @@ async function main() {
 
   const feedOut = await runBench("feed", "bench/feedStep.ts", {});
   const paintOut = await runBench("paint", "bench/paintBench.ts", { KB_CHROMIUM: chromium });
-  const [orderOut, startupOut, bookingOut, fanoutOut] = await withStack(async (env) => [
+  const [orderOut, startupOut, bookingOut, fanoutOut, alertOut] = await withStack(async (env) => [
     await runBench("order", "bench/orderRoundTrip.ts", { ...env, KB_CHROMIUM: chromium }),
     await runBench("startup", "bench/startup.ts", { ...env, KB_CHROMIUM: chromium }),
     await runBench("booking", "bench/bookingLoad.ts", env),
     // The feed's own WebSocket subscribers need Node's WebSocket.
     await runBench("fanout", "bench/feedFanout.ts", { ...env, NODE_OPTIONS: "--experimental-websocket --no-warnings" }),
+    await runBench("alerts", "bench/alertLatency.ts", env),
   ]);
 
   const figures = [
@@ -115,6 +124,8 @@ async function main() {
     figure(bookingOut, "booking max under load", "ms"),
     figure(fanoutOut, "feed bytes per board", "B"),
     figure(fanoutOut, "feed fan-out p99", "ms"),
+    figure(alertOut, "alert latency median", "ms"),
+    figure(alertOut, "alert latency p95", "ms"),
   ];
   const notes = [/^board changes per message: .*$/m.exec(paintOut), /^start-up runs, .*$/m.exec(startupOut)].flatMap((m) =>
     m ? [m[0]] : [],

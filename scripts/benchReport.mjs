@@ -36,6 +36,13 @@ export const TARGETS = [
     bound: "≤ 12000 ms",
     ok: (v) => v <= 12_000,
   },
+  {
+    figure: "alert latency p95",
+    goal: "alert latency p95 <= 1000 ms",
+    name: "alert latency p95",
+    bound: "≤ 1000 ms",
+    ok: (v) => v <= 1000,
+  },
 ];
 
 const verdict = (target, figures) => {

@@ -21,6 +21,7 @@ function run(at: Record<string, number> = {}) {
     ["first price floor", 994, " ms"],
     ["booking p95 under load", 240, " ms"],
     ["booking max under load", 410, " ms"],
+    ["alert latency p95", 620, " ms"],
   ];
   return printed.map(([label, v, unit]) => {
     const value = at[label] ?? v;
@@ -31,8 +32,8 @@ function run(at: Record<string, number> = {}) {
 describe("the benchmark summary", () => {
   it("prints the targets and their verdicts in the fixed form runs are compared by", () => {
     expect(targetLines(run({ "frame median": 4.4, "first visit download": 801 }))).toEqual([
-      "targets: ratio <= 3, paint p95 <= 16.7 ms, frame median <= 4 ms, heap growth < 10 %, first price cold <= 4000 ms, warm <= 3300 ms, first visit download <= 800 kB, first price script <= 250 kB, booking p95 under load <= 300 ms, booking max under load <= 12000 ms",
-      "targets met: ratio met, paint p95 met, frame median missed, heap growth met, first price cold met, warm met, download missed, script met, booking p95 under load met, booking max under load met",
+      "targets: ratio <= 3, paint p95 <= 16.7 ms, frame median <= 4 ms, heap growth < 10 %, first price cold <= 4000 ms, warm <= 3300 ms, first visit download <= 800 kB, first price script <= 250 kB, booking p95 under load <= 300 ms, booking max under load <= 12000 ms, alert latency p95 <= 1000 ms",
+      "targets met: ratio met, paint p95 met, frame median missed, heap growth met, first price cold met, warm met, download missed, script met, booking p95 under load met, booking max under load met, alert latency p95 met",
     ]);
   });
 
@@ -42,6 +43,7 @@ describe("the benchmark summary", () => {
     ["paint p95", 16.7, "paint p95 met"],
     ["first price script", 250.1, "script missed"],
     ["booking p95 under load", 301, "booking p95 under load missed"],
+    ["alert latency p95", 1001, "alert latency p95 missed"],
   ])("judges %s at %s on its bound: %s", (label, value, verdict) => {
     expect(targetLines(run({ [label]: value }))[1]).toContain(verdict);
   });
@@ -67,7 +69,7 @@ describe("the benchmark page", () => {
   it("has a row per target with this run's figure and verdict, and every printed line", () => {
     expect(page).toContain("| frame median | ≤ 4 ms | 3.2 ms | met |");
     expect(page).toContain("| first price cold | ≤ 4000 ms | 4100 ms | **missed** |");
-    expect(page.match(/^\| .+ \| (met|\*\*missed\*\*) \|$/gm)).toHaveLength(10);
+    expect(page.match(/^\| .+ \| (met|\*\*missed\*\*) \|$/gm)).toHaveLength(11);
     for (const f of run({ "first price cold": 4100 })) expect(page).toContain(`\n${f.line}\n`);
     expect(page).toContain("\nstart-up runs, ms: cold 4000/4100/4200, warm 3000/3010/3020\n```\n");
   });

@@ -2,6 +2,7 @@
 // every kind of caller. Writes go through the app's own SDK, so a refusal here is what a phone sees.
 import { initializeTestEnvironment, type RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import {
+  addDoc,
   collection,
   deleteDoc,
   doc,
@@ -68,6 +69,17 @@ const pendingOrder = (code: number) => ({
 const request = (code: number, docId: string, mobile: string) =>
   requestFields({ CLIENTCODE: code, CLIENTDOCID: docId, CLIENTMOBILE: mobile });
 
+const alertFields = (code: number) => ({
+  CLIENTCODE: code,
+  ITEMNAME: "GOLD 999 IMP",
+  SIDE: "BUY",
+  PRICE: 76500,
+  FIRED: false,
+  FIREDPRICE: null,
+  FIREDTIME: null,
+  PLAYERID: "device-token-1",
+});
+
 async function seedAll(): Promise<void> {
   await dealer.clear();
   await dealer.seed({
@@ -99,6 +111,9 @@ async function seedAll(): Promise<void> {
     // One the board has reached: the dealer's mark is in place and its trade is on the way.
     "ORDERBOOK/pC": pendingOrder(1001),
     "CROSSED/pC": { CROSSTIME: new Date() },
+    "PRICEALERT/aA": { ...alertFields(1001), CREATETIME: new Date() },
+    "PRICEALERT/aB": { ...alertFields(1002), CREATETIME: new Date() },
+    "ALERTCOUNT/1001": { WAITING: 19 },
     "DELIVERYREQUEST/rA": {
       ...request(1001, "KB1", A),
       REQUESTSTATUS: true,
@@ -134,6 +149,9 @@ const newRequest = (db: Firestore, fields: Record<string, unknown> = {}) =>
     REQUESTTIME: serverTimestamp(),
     ...fields,
   });
+
+const newAlert = (db: Firestore, fields: Record<string, unknown> = {}) =>
+  addDoc(collection(db, "PRICEALERT"), { ...alertFields(1001), CREATETIME: serverTimestamp(), ...fields });
 
 type Op = (db: Firestore) => Promise<unknown>;
 const F = false;
@@ -342,6 +360,38 @@ const table: [string, Op, boolean, boolean, boolean, boolean][] = [
   ["DELIVERYREQUEST collector details", (db) => updateDoc(doc(db, "DELIVERYREQUEST/rA"), details), F, F, S, F],
   ["DELIVERYREQUEST status", (db) => updateDoc(doc(db, "DELIVERYREQUEST/rA"), { REQUESTSTATUS: false }), F, F, F, F],
   ["DELIVERYREQUEST delete", (db) => deleteDoc(doc(db, "DELIVERYREQUEST/rA")), F, F, F, F],
+  ["PRICEALERT list all", (db) => getDocs(collection(db, "PRICEALERT")), F, F, F, F],
+  ["PRICEALERT own", (db) => getDocs(query(collection(db, "PRICEALERT"), where("CLIENTCODE", "==", 1001))), F, F, S, F],
+  ["PRICEALERT read own", (db) => getDoc(doc(db, "PRICEALERT/aA")), F, F, S, F],
+  ["PRICEALERT read another's", (db) => getDoc(doc(db, "PRICEALERT/aB")), F, F, F, S],
+  ["PRICEALERT delete own", (db) => deleteDoc(doc(db, "PRICEALERT/aA")), F, F, S, F],
+  ["PRICEALERT delete another's", (db) => deleteDoc(doc(db, "PRICEALERT/aB")), F, F, F, S],
+  ["PRICEALERT fire own", (db) => updateDoc(doc(db, "PRICEALERT/aA"), { FIRED: true }), F, F, F, F],
+  ["PRICEALERT move own", (db) => updateDoc(doc(db, "PRICEALERT/aA"), { PRICE: 70000 }), F, F, F, F],
+  ["PRICEALERT create own, the twentieth waiting", (db) => newAlert(db), F, F, S, F],
+  ["PRICEALERT create for another", (db) => newAlert(db, { CLIENTCODE: 1002 }), F, F, F, S],
+  ...(
+    [
+      ["FIRED true", { FIRED: true }],
+      ["a fired price", { FIREDPRICE: 76000 }],
+      ["another member", { EXTRA: 1 }],
+      ["a time of its own", { CREATETIME: new Date() }],
+      ["a price of 0", { PRICE: 0 }],
+      ["a fractional price", { PRICE: 76500.5 }],
+      ["another side", { SIDE: "HOLD" }],
+      ["no token", { PLAYERID: "" }],
+    ] as const
+  ).map(([what, fields]): (typeof table)[number] => [`PRICEALERT create with ${what}`, (db) => newAlert(db, fields), F, F, F, F]),
+  [
+    "PRICEALERT create the twenty-first waiting",
+    (db) => dealer.seed({ "ALERTCOUNT/1001": { WAITING: 20 } }).then(() => newAlert(db)),
+    F,
+    F,
+    F,
+    F,
+  ],
+  ["ALERTCOUNT read", (db) => getDoc(doc(db, "ALERTCOUNT/1001")), F, F, F, F],
+  ["ALERTCOUNT lower", (db) => setDoc(doc(db, "ALERTCOUNT/1001"), { WAITING: 0 }), F, F, F, F],
   ["another collection", (db) => setDoc(doc(db, "EVIL/x"), { a: 1 }), F, F, F, F],
 ];
 
