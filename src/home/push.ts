@@ -118,6 +118,8 @@ export async function setUpPush(home: HomeHandle, deps: PushSetUpDeps): Promise<
     push.onForegroundMessage((message) => {
       if (!live()) return;
       log("Handling a foreground message: ", describeWithChannel(message));
+      // A fired price alert is told by the live list of alerts, which also opens its product.
+      if (alertProductOf(message) !== null) return;
       const { title, image, text } = announcementOf(message);
       home.showAnnouncement(title, image, text);
     }),
