@@ -1,10 +1,13 @@
 import { HomeScreen } from "../home/HomeScreen";
-import { setUpPush } from "../home/push";
+import { alertProductOf, setUpPush } from "../home/push";
 import { makeNewOrderPage, startTicketWatch } from "../trading/NewOrderScreen";
 import { makeTradeBookPage } from "../trading/TradeBookScreen";
 import { makeOrderBookPage } from "../trading/OrderBookScreen";
 import { refreshProfile, storeProfile } from "../account/profile";
-import { readText } from "../lib/box";
+import { readInt, readText } from "../lib/box";
+import { isPhoneSignedIn } from "../lib/auth";
+import { createPriceAlerts, firedText, PRICE_ALERT, type PriceAlertsController } from "../trading/priceAlerts";
+import { makePriceAlertsPage } from "../trading/PriceAlertsScreen";
 import { SignInScreen } from "../account/SignInScreen";
 import type { SignInDeps } from "../account/signIn";
 import { isRegistered } from "../account/numberCheck";
@@ -16,7 +19,8 @@ import { marketCallsPanel } from "../calls/callsPages";
 import { makeDeliveryPage } from "../delivery/DeliveryScreen";
 import type * as StoreModule from "../store";
 import { feedConnector } from "./feedConnector";
-import { showAlert } from "../ui/alert";
+import { showAlert, showConfirm } from "../ui/alert";
+import { shareApp } from "../ui/share";
 import { canOpenExternal, openExternal } from "../ui/external";
 import type { PageStack } from "../ui/navigation";
 import type { Page } from "../ui/Root";
@@ -79,8 +83,49 @@ async function refreshStoredProfile(services: AppServices): Promise<boolean> {
   return refreshProfile(doc, { userInfo, appConfig, auth: services.firebase.auth, push: services.push });
 }
 
+/** The customer's alerts, followed while the home lives; a fired one offers its product's order screen. */
+function makePriceAlerts(services: AppServices, openProduct: (name: string) => void): PriceAlertsController {
+  const { userInfo } = services.store;
+  const { auth } = services.firebase;
+  return createPriceAlerts({
+    clientCode: () => (isPhoneSignedIn(auth.currentUser()) ? readInt(userInfo, "USERCODE", 0) : 0),
+    watch(code, onNext, onError) {
+      // The store loads on first use: a stop that comes first ends the watch as soon as it starts.
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      withStore(services, (store, db) => {
+        if (!stopped) stop = store.watchPriceAlerts(db, code, onNext, onError);
+        return Promise.resolve();
+      }).catch(onError);
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+    create: (alert) =>
+      withStore(services, async (store, db) => {
+        await store.createPriceAlert(db, { ...alert, playerId: readText(userInfo, "PLAYERID") });
+      }),
+    remove: (id) => withStore(services, (store, db) => store.deletePriceAlert(db, id)),
+    showAlert,
+    onFired(alert) {
+      void showConfirm(PRICE_ALERT, firedText(alert)).then((yes) => yes && openProduct(alert.itemName));
+    },
+  });
+}
+
 export function makeHomePage(services: AppServices, stack: PageStack<Page>): Page {
   const deps = pageDeps(services);
+  // The order screen of a product, reached from an alert: the same checks as a tap on the board.
+  const openProduct = (name: string) => {
+    if (!isPhoneSignedIn(services.firebase.auth.currentUser())) {
+      stack.push(makeSignInPage(services, stack));
+      return;
+    }
+    services.liveBoard.select(name);
+    stack.push(makeNewOrderPage(deps, stack, alerts));
+  };
+  const alerts = makePriceAlerts(services, openProduct);
   const storeStep: WithStore = (run) => withStore(services, run);
   // One calendar frame per home screen: its page stays loaded across tab switches.
   const economicCalendar = economicCalendarPanel(services.config.economicCalendarUrl);
@@ -100,7 +145,11 @@ export function makeHomePage(services: AppServices, stack: PageStack<Page>): Pag
         }}
         pages={{
           signIn: () => makeSignInPage(services, stack),
-          newOrder: () => makeNewOrderPage(deps, stack),
+          newOrder: () => {
+            alerts.follow();
+            return makeNewOrderPage(deps, stack, alerts);
+          },
+          priceAlerts: () => makePriceAlertsPage(alerts, stack, () => void shareApp(services.store.appConfig, services.share)),
           orderBook: () => makeOrderBookPage(deps, stack),
           tradeBook: () => makeTradeBookPage(deps, stack, () => makeDeliveryPage(deps, stack)),
         }}
@@ -122,8 +171,20 @@ export function makeHomePage(services: AppServices, stack: PageStack<Page>): Pag
           liveBoard: services.liveBoard,
           refreshProfile: () => refreshStoredProfile(services),
           setUpPush: (home) =>
-            setUpPush(home, { push: services.push, appConfig: services.store.appConfig, userInfo: services.store.userInfo }),
-          watchTickets: (home) => startTicketWatch(deps, home),
+            setUpPush(home, {
+              push: services.push,
+              appConfig: services.store.appConfig,
+              userInfo: services.store.userInfo,
+              onOpened(message) {
+                const product = alertProductOf(message);
+                if (product !== null) openProduct(product);
+              },
+            }),
+          watchTickets: (home) => {
+            startTicketWatch(deps, home);
+            alerts.follow();
+            home.onDispose?.(() => alerts.stop());
+          },
         }}
       />
     ),

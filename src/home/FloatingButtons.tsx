@@ -1,11 +1,12 @@
 // The row of circular buttons at the bottom right; which ones show depends on the tab and viewer.
 import type { ReactNode } from "react";
-import { BookIcon, ListIcon, MailIcon, PhoneIcon } from "../ui/icons";
+import { BellIcon, BookIcon, ListIcon, MailIcon, PhoneIcon } from "../ui/icons";
 import type { FloatingButton } from "./home";
 
 const BUTTONS: Record<FloatingButton, { readonly name: string; readonly icon: () => ReactNode }> = {
   orderBook: { name: "Order Book", icon: () => <BookIcon size={26} /> },
   tradeBook: { name: "Trade Book", icon: () => <ListIcon size={26} /> },
+  priceAlerts: { name: "Price Alerts", icon: () => <BellIcon size={26} /> },
   call: { name: "Call", icon: () => <PhoneIcon size={26} /> },
   email: { name: "E-mail", icon: () => <MailIcon size={26} /> },
   whatsapp: { name: "WhatsApp", icon: () => <WhatsAppGlyph /> },

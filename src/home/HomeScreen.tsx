@@ -63,7 +63,7 @@ export interface HomeServices {
 }
 
 /** Screens pushed over the home; each one left out is a placeholder page for now. */
-export type HomePages = Partial<Record<"orderBook" | "tradeBook" | "newOrder" | "signIn", () => Page>>;
+export type HomePages = Partial<Record<"orderBook" | "tradeBook" | "priceAlerts" | "newOrder" | "signIn", () => Page>>;
 
 /** Content of the tabs after Markets, by position; each one left out is a placeholder panel. */
 export type HomeTabPanels = Partial<Record<number, (state: HomeState) => ReactNode>>;
@@ -78,6 +78,7 @@ export interface HomeScreenProps {
 const PLACEHOLDER_TITLES: Record<keyof HomePages, string> = {
   orderBook: "Order Book",
   tradeBook: "Trade Book",
+  priceAlerts: "Price Alerts",
   newOrder: "New Order",
   signIn: "Sign In",
 };
@@ -176,6 +177,7 @@ function HomeView({ nav, services, pages = {}, tabPanels = {}, live }: HomeScree
     switch (button) {
       case "orderBook":
       case "tradeBook":
+      case "priceAlerts":
         open(button);
         return;
       case "call":
@@ -218,7 +220,11 @@ function HomeView({ nav, services, pages = {}, tabPanels = {}, live }: HomeScree
           </section>
         ))}
       </div>
-      <FloatingButtons buttons={floatingButtons(state.tab, viewer)} onPress={onPress} raised={marqueeShown} />
+      <FloatingButtons
+        buttons={floatingButtons(state.tab, viewer, pages.priceAlerts !== undefined)}
+        onPress={onPress}
+        raised={marqueeShown}
+      />
       {state.popups.map((popup, i) => (
         <AnnouncementPopup
           key={popup.id}

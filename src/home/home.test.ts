@@ -405,6 +405,14 @@ describe("home view decisions", () => {
     expect(floatingButtons(tab, viewer)).toEqual(buttons);
   });
 
+  it.each([
+    [0, true, ["orderBook", "tradeBook", "priceAlerts"]],
+    [0, false, ["call", "whatsapp"]],
+    [5, true, ["call", "email", "whatsapp"]],
+  ] as const)("with the alert list, tab %i with viewer %s shows %j", (tab, viewer, buttons) => {
+    expect(floatingButtons(tab, viewer, true)).toEqual(buttons);
+  });
+
   it("writes the margins bar texts", () => {
     expect(marginTexts({ goldMargin: 470, silverMargin: 30, customerCode: 1042 })).toEqual([
       "GLD : 470 gm",

@@ -313,11 +313,14 @@ export function createHome(deps: HomeDeps): HomeController {
   };
 }
 
-export type FloatingButton = "orderBook" | "tradeBook" | "call" | "email" | "whatsapp";
+export type FloatingButton = "orderBook" | "tradeBook" | "priceAlerts" | "call" | "email" | "whatsapp";
 
-/** The floating buttons, left to right, for the selected tab and the viewer flag. */
-export function floatingButtons(tab: number, viewer: boolean): readonly FloatingButton[] {
-  if (tab === MARKETS_TAB) return viewer ? ["orderBook", "tradeBook"] : ["call", "whatsapp"];
+/** The floating buttons, left to right, for the selected tab and the viewer flag (alerts: the list can open). */
+export function floatingButtons(tab: number, viewer: boolean, alerts = false): readonly FloatingButton[] {
+  if (tab === MARKETS_TAB) {
+    if (!viewer) return ["call", "whatsapp"];
+    return alerts ? ["orderBook", "tradeBook", "priceAlerts"] : ["orderBook", "tradeBook"];
+  }
   if (tab === FIND_US_TAB) return ["call", "email", "whatsapp"];
   return [];
 }

@@ -4,7 +4,7 @@ import { createMemoryBox } from "../lib/memoryBox";
 import type { PushMessage } from "../platform/ports";
 import { createHome } from "./home";
 import type { HomeHandle } from "./home";
-import { backgroundPushHandler, setUpPush } from "./push";
+import { alertProductOf, backgroundPushHandler, setUpPush } from "./push";
 import type { PushService } from "../platform/ports";
 
 function deferred<T>() {
@@ -123,6 +123,26 @@ describe("setUpPush", () => {
       "stream broke",
     ]);
     expect(t.push.port.requestPermission).toHaveBeenCalledWith({ alert: true, badge: true, sound: true });
+  });
+
+  it("hands each tapped price alert, at start or open, to the app; its foreground copy shows no pop-up", async () => {
+    const alert = (name: string): PushMessage => ({
+      data: { OPENTHE: "PRICEALERT", ITEMNAME: name },
+      notification: { title: "Price Alert", body: `${name} BUY 76480 (your alert: 76500)` },
+    });
+    const push = fakePush({ initial: alert("GOLD 999 IMP") });
+    const home = fakeHome();
+    const opened: string[] = [];
+    const onOpened = (m: PushMessage) => opened.push(alertProductOf(m) ?? `other ${m.data.OPENTHE ?? ""}`);
+    const boxes = { appConfig: createMemoryBox("APPCONFIG"), userInfo: createMemoryBox("USERINFO") };
+    await setUpPush(home, { push: push.port, ...boxes, onOpened });
+    await settle();
+    push.open(alert("SILVER 999"));
+    push.open({ data: { OPENTHE: "MARKETS" } });
+    push.arrive(alert("GOLD 999 IMP"));
+    expect(opened).toEqual(["GOLD 999 IMP", "SILVER 999", "other MARKETS"]);
+    expect(home.showAnnouncement).not.toHaveBeenCalled();
+    expect(alertProductOf({ data: { OPENTHE: "PRICEALERT" } })).toBeNull();
   });
 
   it("logs nothing for a start that no notification launched", async () => {

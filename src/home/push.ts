@@ -15,6 +15,15 @@ export interface PushSetUpDeps {
   readonly appConfig: Box;
   readonly userInfo: Box;
   readonly log?: (text: string, value?: unknown) => void;
+  /** A tapped notification's message, whether it started the app or reached it open. */
+  readonly onOpened?: (message: PushMessage) => void;
+}
+
+/** The product a tapped price alert opens the order screen of; null for any other message. */
+export function alertProductOf(message: PushMessage): string | null {
+  const data = message.data;
+  if (data.OPENTHE !== "PRICEALERT" || typeof data.ITEMNAME !== "string" || data.ITEMNAME === "") return null;
+  return data.ITEMNAME;
 }
 
 /** Called with each message that arrives while the app is not in the foreground; shows nothing. */
@@ -81,14 +90,18 @@ export async function setUpPush(home: HomeHandle, deps: PushSetUpDeps): Promise<
   push
     .getInitialMessage()
     .then((message) => {
-      if (message) log("Handling a getInitialMessage message: ", describeData(message));
+      if (!message) return;
+      log("Handling a getInitialMessage message: ", describeData(message));
+      if (live()) deps.onOpened?.(message);
     })
     .catch((err: unknown) => log("Failed : ", err));
 
   // 5.
   keep(
     push.onMessageOpened((message) => {
-      if (live()) log("Handling a OpenedApp message: ", describeWithChannel(message));
+      if (!live()) return;
+      log("Handling a OpenedApp message: ", describeWithChannel(message));
+      deps.onOpened?.(message);
     }),
   );
 
@@ -105,6 +118,8 @@ export async function setUpPush(home: HomeHandle, deps: PushSetUpDeps): Promise<
     push.onForegroundMessage((message) => {
       if (!live()) return;
       log("Handling a foreground message: ", describeWithChannel(message));
+      // A fired price alert is told by the live list of alerts, which also opens its product.
+      if (alertProductOf(message) !== null) return;
       const { title, image, text } = announcementOf(message);
       home.showAnnouncement(title, image, text);
     }),

@@ -7,3 +7,4 @@ export * from "./margins";
 export * from "./orders";
 export * from "./deliveryRequests";
 export * from "./messages";
+export * from "./priceAlerts";

@@ -7,6 +7,7 @@ export const CLIENTINFO = "CLIENTINFO";
 export const ORDERBOOK = "ORDERBOOK";
 export const DELIVERYREQUEST = "DELIVERYREQUEST";
 export const MESSAGES = "MESSAGES";
+export const PRICEALERT = "PRICEALERT";
 
 /** Field names that the queries and writes of this layer depend on. */
 export const FIELD = {

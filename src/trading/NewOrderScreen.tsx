@@ -19,6 +19,8 @@ import { bookedOrderFrom, bookLimitOrder, bookMarketOrder, type BookedOrder, typ
 import { watchTickets } from "./ticketWatch";
 import { createNewOrder, type NewOrderController, type NewOrderDeps, type OrderHandOver } from "./newOrder";
 import { LIMIT_ORDER, LOT_CHOICES, LIMIT_MAX_LENGTH, lotChoiceText, MARKET_ORDER, NOT_ON_BOARD } from "./newOrderRules";
+import { AlertSetter } from "./PriceAlertsScreen";
+import type { PriceAlertsController } from "./priceAlerts";
 import "./newOrder.css";
 
 export interface NewOrderScreenProps {
@@ -26,6 +28,8 @@ export interface NewOrderScreenProps {
   readonly deps: NewOrderDeps;
   readonly onShare: () => void;
   readonly onBack: () => void;
+  /** Where the product's price alert is set; none, no setter. */
+  readonly alerts?: PriceAlertsController;
 }
 
 export function NewOrderScreen(props: NewOrderScreenProps) {
@@ -40,7 +44,11 @@ export function NewOrderScreen(props: NewOrderScreenProps) {
   );
   return (
     <div className="kb-order">
-      {controller ? <OrderForm controller={controller} delay={props.deps.live.delay} header={header} /> : header}
+      {controller ? (
+        <OrderForm controller={controller} delay={props.deps.live.delay} header={header} alerts={props.alerts} />
+      ) : (
+        header
+      )}
     </div>
   );
 }
@@ -50,9 +58,10 @@ interface OrderFormProps {
   /** Seconds the live prices are late; null while fresh. */
   readonly delay: ReadonlyCell<number | null>;
   readonly header: ReactNode;
+  readonly alerts?: PriceAlertsController | undefined;
 }
 
-function OrderForm({ controller, delay: delayCell, header }: OrderFormProps) {
+function OrderForm({ controller, delay: delayCell, header, alerts }: OrderFormProps) {
   const s = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const id = useId();
   const qty = s.productRow?.QTY ?? 0;
@@ -160,6 +169,9 @@ function OrderForm({ controller, delay: delayCell, header }: OrderFormProps) {
             BUY
           </button>
         </div>
+        {alerts && s.listed && s.productName !== "" && (
+          <AlertSetter alerts={alerts} productName={s.productName} bidText={s.bidText} askText={s.askText} />
+        )}
       </form>
     </BusyOverlay>
   );
@@ -230,7 +242,7 @@ export function startTicketWatch(services: NewOrderPageDeps, home: TicketWatchHo
   home.onDispose?.(() => watch.stop());
 }
 
-export function makeNewOrderPage(services: NewOrderPageDeps, stack: PageStack<Page>): Page {
+export function makeNewOrderPage(services: NewOrderPageDeps, stack: PageStack<Page>, alerts?: PriceAlertsController): Page {
   const { appConfig, userInfo } = services;
   const boxes = { appConfig, userInfo };
   const profileDeps = { appConfig, userInfo, auth: services.auth, push: services.push };
@@ -243,7 +255,14 @@ export function makeNewOrderPage(services: NewOrderPageDeps, stack: PageStack<Pa
   const page: Page = {
     key: `new-order-${++pageKeys}`,
     title: "New Order",
-    render: () => <NewOrderScreen deps={deps} onShare={() => void shareApp(appConfig, services.share)} onBack={close} />,
+    render: () => (
+      <NewOrderScreen
+        deps={deps}
+        onShare={() => void shareApp(appConfig, services.share)}
+        onBack={close}
+        {...(alerts ? { alerts } : {})}
+      />
+    ),
   };
   function close(): void {
     stack.remove(page);

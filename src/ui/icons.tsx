@@ -118,6 +118,16 @@ export function ListIcon(props: IconProps) {
   );
 }
 
+/** The price alerts. */
+export function BellIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z" />
+      <path d="M10 20a2 2 0 0 0 4 0" />
+    </Svg>
+  );
+}
+
 /** Stands in for an image that could not be loaded. */
 export function BrokenImageIcon(props: IconProps) {
   return (
