@@ -5,6 +5,7 @@ import type { FirebaseApp } from "firebase/app";
 import { getMessaging, getToken, isSupported, onMessage } from "firebase/messaging";
 import { asObjectLike } from "../lib/read";
 import type { IdTokenSource, PushMessage, PushService, Unsubscribe } from "./ports";
+import { launchMessage } from "./pushTaps";
 
 /** The messaging SDK's functions this adapter calls, with the SDK's own signatures. */
 export interface MessagingSdk {
@@ -111,21 +112,7 @@ export function createFcmPush(app: FirebaseApp, options: FcmOptions) {
         if (onError) tokenErrors.delete(onError);
       };
     },
-    // The worker opens the app with the tapped message in `?push=`; it is read once, so a
-    // reload is not taken for another launch from a notification.
-    getInitialMessage() {
-      const params = new URLSearchParams(location.search);
-      const raw = params.get("push");
-      if (!raw) return Promise.resolve(null);
-      params.delete("push");
-      const rest = params.toString();
-      history.replaceState(history.state, "", `${location.pathname}${rest ? `?${rest}` : ""}${location.hash}`);
-      try {
-        return Promise.resolve(readFcmMessage(JSON.parse(raw)));
-      } catch {
-        return Promise.resolve(null);
-      }
-    },
+    getInitialMessage: () => launchMessage(readFcmMessage),
     onMessageOpened(listener: (m: PushMessage) => void): Unsubscribe {
       opened.add(listener);
       return () => opened.delete(listener);

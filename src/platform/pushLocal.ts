@@ -2,6 +2,7 @@
 // over Server-Sent Events, since Cloud Messaging has no emulator.
 import { asObjectLike, asText, optionalEntry } from "../lib/read";
 import type { IdTokenSource, PushMessage, PushService, Unsubscribe } from "./ports";
+import { launchMessage, onWorkerTaps } from "./pushTaps";
 
 const TOKEN_KEY = "kb.localPushToken";
 
@@ -154,10 +155,8 @@ export function createLocalPush(
         if (onError) tokenErrors.delete(onError);
       };
     },
-    getInitialMessage: () => Promise.resolve(null),
-    onMessageOpened(): Unsubscribe {
-      return () => {};
-    },
+    getInitialMessage: () => launchMessage(readPushMessage),
+    onMessageOpened: (listener: Listener<PushMessage>): Unsubscribe => onWorkerTaps(readPushMessage, listener),
     onForegroundMessage(listener: Listener<PushMessage>): Unsubscribe {
       foreground.add(listener);
       void ensureToken().catch(() => {});

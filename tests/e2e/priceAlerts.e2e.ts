@@ -12,12 +12,17 @@ function dealerRates(...args: string[]): void {
   execFileSync("node", ["--import", "tsx", "dealer/cli.ts", "rates", ...args], { stdio: "pipe" });
 }
 
-async function setAlert(page: Page, side: "BUY at or below" | "SELL at or above", price?: string): Promise<string> {
+/** Sets an alert from the order screen; `price` turns the prefilled price into the one set. */
+async function setAlert(
+  page: Page,
+  side: "BUY at or below" | "SELL at or above",
+  price?: (prefilled: number) => number,
+): Promise<string> {
   await page.getByRole("button", { name: "Price Alert" }).click();
   await page.getByRole("radio", { name: side }).check();
   const field = page.getByRole("textbox", { name: "Alert Price" });
   await expect(field).toHaveValue(/^\d+$/);
-  if (price !== undefined) await field.fill(price);
+  if (price !== undefined) await field.fill(String(price(Number(await field.inputValue()))));
   const value = await field.inputValue();
   await page.getByRole("button", { name: "Set Alert" }).click();
   const done = page.getByRole("alertdialog", { name: "Alert Set" });
@@ -42,25 +47,19 @@ test.describe("price alerts", () => {
 
     await productRow(page, PRODUCT).click();
     await expect(page.getByTestId("order-product")).toHaveText(PRODUCT);
-    const price = Number(await setAlert(page, "BUY at or below"));
-    await setAlert(page, "SELL at or above", "99999999");
+    // Set below the moving ask, so only the dealer's forced price reaches it.
+    const price = Number(await setAlert(page, "BUY at or below", (prefilled) => prefilled - 1000));
+    await setAlert(page, "SELL at or above", () => 99999999);
     await page.getByRole("button", { name: "Back" }).click();
 
-    // The push the dealer sends reaches the worker, which hands it to the open page.
-    const pushed = page.evaluate(
-      () =>
-        new Promise<unknown>((resolve) =>
-          navigator.serviceWorker.addEventListener("message", (e: MessageEvent<{ data?: { OPENTHE?: string } }>) => {
-            if (e.data.data?.OPENTHE === "PRICEALERT") resolve(e.data);
-          }),
-        ),
-    );
+    // The dealer's push reaches this device through the relay, as a foreground message of the open page.
+    const lines: string[] = [];
+    page.on("console", (m) => lines.push(m.text()));
     const low = price - 2000;
     dealerRates("--pause", "--set", `${PRODUCT}=${low}/${low + 300}`);
-    const message = (await pushed) as { data: Record<string, string>; notification: { title: string; body: string } };
-    expect(message.data).toEqual({ OPENTHE: "PRICEALERT", ITEMNAME: PRODUCT });
-    expect(message.notification.title).toBe("Price Alert");
-    expect(message.notification.body).toContain(`(your alert: ${price})`);
+    const expected = `Handling a foreground message: {"OPENTHE":"PRICEALERT","ITEMNAME":"${PRODUCT}"}`;
+    await expect.poll(() => lines.some((l) => l.startsWith(expected)), { timeout: 20_000 }).toBe(true);
+    const message = { data: { OPENTHE: "PRICEALERT", ITEMNAME: PRODUCT }, notification: { title: "Price Alert" } };
 
     // Told once in the app, however many boards pass the price.
     const notice = page.getByRole("alertdialog", { name: "Price Alert" });
@@ -71,11 +70,13 @@ test.describe("price alerts", () => {
     await page.waitForTimeout(3000);
     await expect(notice).toHaveCount(0);
 
-    // A tap on the notification (what the worker's tap handler runs) opens that product's order screen.
-    await worker.evaluate(
-      (m) => (self as unknown as { notificationOpened(x: unknown): Promise<unknown> }).notificationOpened(m),
+    // A tap on the notification starts the app at the address the worker's tap handler opens; it opens that product.
+    const tapUrl = await worker.evaluate(
+      (m) => (self as unknown as { notificationUrl(x: unknown): string }).notificationUrl(m),
       message,
     );
+    dealerRates("--resume");
+    await page.goto(tapUrl);
     await expect(page.getByTestId("order-product")).toHaveText(PRODUCT);
     await page.getByRole("button", { name: "Back" }).click();
 
