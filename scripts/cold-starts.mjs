@@ -8,18 +8,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import {
-  ensureFirestoreEmulator,
-  ensureNodeModules,
-  ensureSupportedNode,
-  ensureSystemPackages,
-  testPackages,
-} from "./ensure.mjs";
+import { ensureEverything, ensureFirestoreEmulator } from "./ensure.mjs";
 import { root, stackSettings } from "./settings.mjs";
 
-ensureNodeModules();
-await ensureSupportedNode();
-ensureSystemPackages(testPackages);
+await ensureEverything();
 const { Stack, buildAppIfStale } = await import("./stack.mjs");
 const { chromium } = await import("@playwright/test");
 const { execFileSync } = await import("node:child_process");

@@ -96,3 +96,10 @@ export const testPackages = [
   ["nats-server", "nats-server"],
   ["chromium", "chromium"],
 ];
+
+/** What every entry script runs first: npm packages, the project's Node (re-running the script under it), the system packages. */
+export async function ensureEverything() {
+  ensureNodeModules();
+  await ensureSupportedNode();
+  ensureSystemPackages(testPackages);
+}

@@ -1,17 +1,9 @@
 // `npm start`: installs what is missing, starts the whole local stack with demo data,
 // and stops everything on Ctrl-C.
-import {
-  ensureFirestoreEmulator,
-  ensureNodeModules,
-  ensureSupportedNode,
-  ensureSystemPackages,
-  testPackages,
-} from "./ensure.mjs";
+import { ensureEverything, ensureFirestoreEmulator } from "./ensure.mjs";
 import { stackSettings } from "./settings.mjs";
 
-ensureNodeModules();
-await ensureSupportedNode();
-ensureSystemPackages(testPackages);
+await ensureEverything();
 const settings = stackSettings("dev");
 ensureFirestoreEmulator(settings.firestoreEmulator);
 

@@ -1,17 +1,9 @@
 // `npm test`: every check and every test. Starts the test stack for the integration and
 // browser tests and stops it afterwards; exits non-zero on any failure.
-import {
-  ensureFirestoreEmulator,
-  ensureNodeModules,
-  ensureSupportedNode,
-  ensureSystemPackages,
-  testPackages,
-} from "./ensure.mjs";
+import { ensureEverything, ensureFirestoreEmulator } from "./ensure.mjs";
 import { stackSettings } from "./settings.mjs";
 
-ensureNodeModules();
-await ensureSupportedNode();
-ensureSystemPackages(testPackages);
+await ensureEverything();
 const settings = stackSettings("test");
 ensureFirestoreEmulator(settings.firestoreEmulator);
 
