@@ -301,37 +301,44 @@ export function createOrderBook(deps: OrderBookDeps): OrderBookController {
       await deps.showAlert(ATTENTION, NOT_ENOUGH_MARGIN, "w");
       return;
     }
+    const limit = plainWholeNumber(row.rateText);
+    await settle("modify", () =>
+      limit === undefined
+        ? guardOnly(order.docid).then((outcome) => ({ outcome }))
+        : deps.modifyPendingOrder(readText(deps.userInfo, "USERDOCID"), order.docid, {
+            ITEMQTY: row.qtyPerLot,
+            LOTS: row.lots,
+            REFORDERQTY: row.qtyPerLot * row.lots,
+            REFORDERLIMITPRICE: limit,
+            LIMITPRICE: limit,
+          }),
+    );
+  }
+
+  /** One change of a pending order, start to answer: busy while the store works, then its alert. */
+  async function settle(kind: "modify" | "delete", write: () => Promise<PendingOrderResult>): Promise<void> {
     working = true;
     try {
       setBusy(true);
-      const limit = plainWholeNumber(row.rateText);
       let result: PendingOrderResult;
       try {
-        result =
-          limit === undefined
-            ? { outcome: await guardOnly(order.docid) }
-            : await deps.modifyPendingOrder(readText(deps.userInfo, "USERDOCID"), order.docid, {
-                ITEMQTY: row.qtyPerLot,
-                LOTS: row.lots,
-                REFORDERQTY: row.qtyPerLot * row.lots,
-                REFORDERLIMITPRICE: limit,
-                LIMITPRICE: limit,
-              });
+        result = await write();
       } catch (err) {
         setBusy(false);
         log("Failed : ", err);
-        await showLast(failureAlert("modify"));
+        await showLast(failureAlert(kind));
         return;
       }
-      const refused = guardAlert("modify", result.outcome);
+      const refused = guardAlert(kind, result.outcome);
       if (refused !== null) {
         setBusy(false);
         await showLast(refused);
         return;
       }
+      // The store gives back the quantity as stored: lots edited in the row but not saved do not count.
       const ok = await keepMargin(result.margin);
       setBusy(false);
-      await showLast(marginAlert("modify", ok));
+      await showLast(marginAlert(kind, ok));
     } finally {
       working = false;
     }
@@ -356,32 +363,10 @@ export function createOrderBook(deps: OrderBookDeps): OrderBookController {
       await show(badMarginAlert("delete"));
       return;
     }
-    working = true;
-    try {
-      setBusy(true);
+    await settle("delete", () => {
       log(order.docid);
-      let result: PendingOrderResult;
-      try {
-        result = await deps.deletePendingOrder(readText(deps.userInfo, "USERDOCID"), order.docid);
-      } catch (err) {
-        setBusy(false);
-        log("Failed : ", err);
-        await showLast(failureAlert("delete"));
-        return;
-      }
-      const refused = guardAlert("delete", result.outcome);
-      if (refused !== null) {
-        setBusy(false);
-        await showLast(refused);
-        return;
-      }
-      // The store gives back the quantity as stored: lots edited in the row but not saved do not count.
-      const ok = await keepMargin(result.margin);
-      setBusy(false);
-      await showLast(marginAlert("delete", ok));
-    } finally {
-      working = false;
-    }
+      return deps.deletePendingOrder(readText(deps.userInfo, "USERDOCID"), order.docid);
+    });
   }
 
   return {
