@@ -2,6 +2,7 @@
 // name, so these pages open the app as localhost; Chromium's virtual authenticator stands in for
 // the phone's fingerprint or face.
 import { expect, test, type Page } from "@playwright/test";
+import { expectAccessible } from "./axe";
 import { openMarkets, setPageVisible, setSwitches, signInThroughScreen } from "./support";
 
 const APP = (process.env.KB_APP_URL ?? "http://127.0.0.1:20005").replace("127.0.0.1", "localhost");
@@ -78,6 +79,7 @@ test.describe("the app lock", () => {
     const enrol = page.getByRole("dialog", { name: "Lock The App" });
     await expect(enrol.getByRole("button", { name: "Use Screen Lock" })).toBeFocused();
     await expect(margins(page)).toHaveCount(0);
+    await expectAccessible(page);
     await enrol.getByRole("button", { name: "Use Screen Lock" }).click();
     await expectOpen(page);
 
@@ -114,6 +116,7 @@ test.describe("the app lock", () => {
     await typePin(page, "Enter PIN Again", "2581");
     await setPin.getByRole("button", { name: "Save PIN" }).click();
     await expect(setPin.getByRole("alert")).toHaveText("PINs Do Not Match");
+    await expectAccessible(page);
     await typePin(page, "Enter PIN Again", "2580");
     await setPin.getByRole("button", { name: "Save PIN" }).click();
     await expectOpen(page);
@@ -136,6 +139,7 @@ test.describe("the app lock", () => {
     const fits = await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
     expect(fits).toBe(true);
     await expect(locked(page).getByRole("button", { name: "Forgot PIN?" })).toBeInViewport();
+    await expectAccessible(page);
 
     for (let i = 1; i <= 4; i++) {
       await typePin(page, "Enter PIN", "1111");
