@@ -102,10 +102,19 @@ describe("the lock policy", () => {
     s.lock.start();
     expect(s.kind()).toBe("locked");
     await s.appConfig.put("APPLOCKMIN", 0);
-    s.lock.policyChanged();
+    s.lock.recheck();
     expect(s.kind()).toBe("open");
     await s.appConfig.put("APPLOCKMIN", 2);
-    s.lock.policyChanged();
+    s.lock.recheck();
+    expect(s.kind()).toBe("open");
+  });
+
+  it("opens for a customer the app signed out while locked (the customer document is gone)", async () => {
+    const s = await pinEnrolled();
+    s.lock.start();
+    expect(s.kind()).toBe("locked");
+    await s.signOut();
+    s.lock.recheck();
     expect(s.kind()).toBe("open");
   });
 
@@ -113,7 +122,7 @@ describe("the lock policy", () => {
     const s = setUp({ minutes: 0 });
     s.lock.start();
     await s.appConfig.put("APPLOCKMIN", 3);
-    s.lock.policyChanged();
+    s.lock.recheck();
     expect(s.kind()).toBe("enrol");
 
     const e = await pinEnrolled();

@@ -103,8 +103,8 @@ export interface AppLock {
   signedIn(): void;
   hidden(): void;
   shown(): void;
-  /** The dealer's configuration was read again. */
-  policyChanged(): void;
+  /** The dealer's configuration or the customer's document was read again: the policy may have changed, or the customer been signed out. */
+  recheck(): void;
   /** False: declined, refused, or no screen lock; the customer sets a PIN instead. */
   enrolDevice(): Promise<boolean>;
   enrolPin(pin: string): Promise<void>;
@@ -204,13 +204,13 @@ export function createAppLock(deps: AppLockDeps): AppLock {
       hiddenAt = null;
       if (since !== null && view.get().kind === "open" && locksOnReturn(lockMinutes(deps.appConfig), since, now())) lockIfDue();
     },
-    policyChanged() {
+    recheck() {
       const v = view.get();
-      if (lockMinutes(deps.appConfig) === 0) {
+      const who = deps.customer();
+      if (lockMinutes(deps.appConfig) === 0 || who === null) {
         if (v.kind === "enrol" || v.kind === "locked") view.set(OPEN);
         return;
       }
-      const who = deps.customer();
       if (v.kind === "open" && who !== null && enrolled(who.uid) === null) view.set({ kind: "enrol", device });
     },
     async enrolDevice() {

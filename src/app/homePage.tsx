@@ -174,10 +174,14 @@ export function makeHomePage(services: AppServices, stack: PageStack<Page>): Pag
           share: services.share,
           runtime: { whatsappHost: services.config.whatsappHost },
           liveBoard: services.liveBoard,
-          refreshProfile: () => refreshStoredProfile(services),
+          refreshProfile: async () => {
+            const signedIn = await refreshStoredProfile(services);
+            if (!signedIn) services.lock.recheck();
+            return signedIn;
+          },
           refreshConfig: async (box) => {
             const answer = await refreshConfig(box);
-            services.lock.policyChanged();
+            services.lock.recheck();
             return answer;
           },
           onSignedOut: (listener) => services.signedOut.subscribe(listener),
