@@ -2,7 +2,7 @@
 //   node --import tsx dealer/cli.ts push --topic normal_user --title T --body B [--image URL] [--channel ID] [--data k=v]
 //   node --import tsx dealer/cli.ts push --token TOKEN --title T
 //   node --import tsx dealer/cli.ts rotate --token TOKEN
-//   node --import tsx dealer/cli.ts switches [--popup on|off] [--maintenance on|off] [--lav N] [--marquee TEXT] [--fail MODE] [--booking MODE] [--topics normal|refuse] [--reset]
+//   node --import tsx dealer/cli.ts switches [--popup on|off] [--maintenance on|off] [--lav N] [--applock MINUTES] [--marquee TEXT] [--fail MODE] [--booking MODE] [--topics normal|refuse] [--reset]
 //   node --import tsx dealer/cli.ts rates [--hz N] [--pause | --resume] [--silent on|off] [--set SYMBOL=BID/ASK] [--hide SYMBOL] [--show SYMBOL] [--last]
 //   node --import tsx dealer/cli.ts seed
 //   node --import tsx dealer/cli.ts delivery                      (the requests still waiting)
@@ -87,6 +87,7 @@ export function parseCli(argv: readonly string[]): CliRequest {
         popup: { type: "string" },
         maintenance: { type: "string" },
         lav: { type: "string" },
+        applock: { type: "string" },
         marquee: { type: "string" },
         fail: { type: "string" },
         booking: { type: "string" },
@@ -99,10 +100,16 @@ export function parseCli(argv: readonly string[]): CliRequest {
         lav = Number(v.lav);
         if (!Number.isInteger(lav)) throw new UsageError("--lav takes a whole number");
       }
+      let appLockMin: number | undefined;
+      if (typeof v.applock === "string") {
+        appLockMin = Number(v.applock);
+        if (!Number.isInteger(appLockMin)) throw new UsageError("--applock takes a whole number of minutes (0: no lock)");
+      }
       const body = defined({
         popup: onOff(v.popup as string | undefined, "popup"),
         maintenance: onOff(v.maintenance as string | undefined, "maintenance"),
         lav,
+        appLockMin,
         marquee: v.marquee,
         failMarquee: v.fail,
         booking: v.booking,

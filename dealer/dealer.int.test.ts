@@ -136,7 +136,7 @@ describe("seeding", () => {
     const changed = await store.get("APPCONFIG/APPCONFIG");
     expect(changed!.fields.APPSTATUS).toEqual({ booleanValue: false });
     expect(changed!.fields.LAV).toEqual({ integerValue: "24" });
-    expect(Object.keys(changed!.fields)).toHaveLength(17);
+    expect(Object.keys(changed!.fields)).toHaveLength(18);
     const marquee = (await (await fetch(`${base}/get/marquee`)).json()) as {
       data: Record<string, unknown>;
     };

@@ -95,6 +95,13 @@ export function seedSettings(env: Env = process.env): SeedSettings {
   };
 }
 
+/** The app's origin, and on a loopback address its twin by name: WebAuthn (the app lock) takes only a name. */
+function appOrigins(appUrl: string): string[] {
+  const origin = appUrl.replace(/\/+$/, "");
+  const byName = origin.replace(/^(https?:\/\/)127\.0\.0\.1(?=[:/]|$)/, "$1localhost");
+  return byName === origin ? [origin] : [origin, byName];
+}
+
 export function dealerSettings(env: Env = process.env): DealerSettings {
   const v = required(env, ["KB_DEALER_PORT", "KB_AUTH_URL", "KB_NATS_URL", "KB_DEALER_ADMIN_TOKEN", "KB_APP_URL"]);
   const port = Number(v.KB_DEALER_PORT);
@@ -112,7 +119,7 @@ export function dealerSettings(env: Env = process.env): DealerSettings {
     authUrl: v.KB_AUTH_URL!.replace(/\/+$/, ""),
     natsUrls: addresses(env, "KB_NATS_URLS", "KB_NATS_URL"),
     adminToken: v.KB_DEALER_ADMIN_TOKEN!,
-    allowedOrigins: [v.KB_APP_URL!.replace(/\/+$/, ""), ...extra],
+    allowedOrigins: [...appOrigins(v.KB_APP_URL!), ...extra],
     rateHz,
     natsPubUser: env.KB_NATS_PUB_USER || env.KB_NATS_USER!,
     natsPubPass: env.KB_NATS_PUB_PASS || env.KB_NATS_PASS!,

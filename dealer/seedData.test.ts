@@ -25,7 +25,7 @@ const s = {
 };
 
 describe("the demo configuration", () => {
-  it("holds exactly the 17 keys with their kinds, pointing at the local stack", () => {
+  it("holds exactly the 18 keys with their kinds, pointing at the local stack", () => {
     const c = appConfig(s);
     expect(Object.keys(c).sort()).toEqual([...CONFIG_KEYS].sort());
     expect(c).toMatchObject({
@@ -35,6 +35,7 @@ describe("the demo configuration", () => {
       tradeUrl: s.dealerUrl,
       APPSTATUS: true,
       LAV: 23,
+      APPLOCKMIN: 0,
     });
     for (const k of ["NUMBERCALL", "NUMBERWA", "NUMBERWAOPENAC"] as const) expect(c[k]).toMatch(/^[6-9]\d{9}$/);
     expect(typeof c.ANDROIDURL).toBe("string");

@@ -6,7 +6,7 @@ import type { StoreDoc, StoreFields } from "./firestore.ts";
 /** The build's version number; the configuration's LAV is set to it so the app opens. */
 export const APP_VERSION = 23;
 
-/** The 17 configuration keys, in the order the app copies them. */
+/** The 18 configuration keys, in the order the app copies them. */
 export const CONFIG_KEYS = [
   "wsPass",
   "wsStart",
@@ -25,6 +25,7 @@ export const CONFIG_KEYS = [
   "IOSURL",
   "APPSTATUS",
   "LAV",
+  "APPLOCKMIN",
 ] as const;
 
 export type ConfigKey = (typeof CONFIG_KEYS)[number];
@@ -47,6 +48,8 @@ export interface AppConfigDoc {
   readonly IOSURL: string;
   readonly APPSTATUS: boolean;
   readonly LAV: number;
+  /** Minutes in the background after which a customer's app locks; 0: no lock. */
+  readonly APPLOCKMIN: number;
 }
 
 export const imageUrl = (s: Pick<SeedSettings, "dealerUrl">, name: string): string => `${s.dealerUrl}/images/${name}`;
@@ -96,6 +99,7 @@ export function appConfig(s: SeedSettings): AppConfigDoc {
     IOSURL: "https://apps.apple.com/in/app/kestova-bullion/id6400000023",
     APPSTATUS: true,
     LAV: APP_VERSION,
+    APPLOCKMIN: 0,
   };
 }
 

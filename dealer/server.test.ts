@@ -214,6 +214,16 @@ describe("switches", () => {
     expect(updateConfig).toHaveBeenLastCalledWith({ APPSTATUS: true, LAV: 23 });
   });
 
+  it("writes the app lock's minutes alone into the store, and the answer follows", async () => {
+    const { call, updateConfig } = await start();
+    await call("POST", "/admin/switches", { admin: true, body: JSON.stringify({ appLockMin: 5 }) });
+    expect(updateConfig).toHaveBeenCalledWith({ APPLOCKMIN: 5 });
+    const marquee = (await (await call("GET", "/get/marquee")).json()) as { data: Record<string, unknown> };
+    expect(marquee.data).toMatchObject({ APPLOCKMIN: 5, APPSTATUS: true });
+    await call("POST", "/admin/switches/reset", { admin: true });
+    expect(updateConfig).toHaveBeenLastCalledWith({ APPLOCKMIN: 0 });
+  });
+
   it("leaves the store alone for switches it does not hold", async () => {
     const { call, updateConfig } = await start();
     await call("POST", "/admin/switches", {
@@ -262,7 +272,7 @@ describe("switches", () => {
     await call("POST", "/admin/switches", { admin: true, body: JSON.stringify({ lav: 30 }) });
     const res = await call("POST", "/admin/seed", { admin: true });
     expect(await res.json()).toEqual({ documents: 33 });
-    expect(reseed).toHaveBeenCalledWith({ APPSTATUS: true, LAV: 30 });
+    expect(reseed).toHaveBeenCalledWith({ APPSTATUS: true, LAV: 30, APPLOCKMIN: 0 });
   });
 
   it.each([

@@ -38,6 +38,7 @@ describe("switch changes", () => {
     [{ popup: "true" }, "popup must be true or false"],
     [{ lav: 23.5 }, "lav must be a whole number"],
     [{ lav: -1 }, "lav must be a whole number"],
+    [{ appLockMin: 1441 }, "appLockMin must be a whole number"],
     [{ marquee: 3 }, "marquee must be a text"],
     [{ failMarquee: "timeout" }, "failMarquee must be one of"],
     [{ booking: "none" }, "booking must be one of"],
@@ -48,7 +49,7 @@ describe("switch changes", () => {
 });
 
 describe("the configuration answer", () => {
-  it("carries the 17 keys and the announcement fields with their kinds", () => {
+  it("carries the 18 keys and the announcement fields with their kinds", () => {
     const a = marqueeAnswer(s, DEFAULT_SWITCHES);
     expect(a.status).toBe("success");
     expect(Object.keys(a.data).sort()).toEqual(
@@ -57,6 +58,7 @@ describe("the configuration answer", () => {
     expect(a.data).toMatchObject({
       APPSTATUS: true,
       LAV: 23,
+      APPLOCKMIN: 0,
       ISPOPUPENABLE: false,
       MARQUEE: DEFAULT_SWITCHES.marquee,
     });

@@ -1,5 +1,5 @@
-// Demo switches of the configuration call: pop-up, maintenance, lowest allowed version,
-// announcement text and deliberate failures of GET /get/marquee; and how the booking calls
+// Demo switches of the configuration call: pop-up, maintenance, lowest allowed version, the
+// app lock's minutes, announcement text and deliberate failures of GET /get/marquee; and how the booking calls
 // answer.
 import type { SeedSettings } from "./env.ts";
 import type { StoreFields } from "./firestore.ts";
@@ -21,6 +21,7 @@ export interface Switches {
   readonly popup: boolean;
   readonly maintenance: boolean;
   readonly lav: number;
+  readonly appLockMin: number;
   readonly marquee: string;
   readonly failMarquee: FailMode;
   readonly booking: BookingMode;
@@ -31,6 +32,7 @@ export const DEFAULT_SWITCHES: Switches = {
   popup: false,
   maintenance: false,
   lav: APP_VERSION,
+  appLockMin: 0,
   marquee:
     "Welcome to Kestova Bullion. Live rates Monday to Friday 10:00 to 23:30 IST, Saturday till 14:00. " +
     "Rates are subject to change without notice; orders are confirmed only after the desk's answer.",
@@ -40,15 +42,18 @@ export const DEFAULT_SWITCHES: Switches = {
 };
 
 export function parseSwitchesPatch(body: Fields): Partial<Switches> {
-  onlyKeys(body, ["popup", "maintenance", "lav", "marquee", "failMarquee", "booking", "topics"], "body");
+  onlyKeys(body, ["popup", "maintenance", "lav", "appLockMin", "marquee", "failMarquee", "booking", "topics"], "body");
   const out: { -readonly [K in keyof Switches]?: Switches[K] } = {};
   const popup = optBool(body, "popup", "body");
   const maintenance = optBool(body, "maintenance", "body");
   const lav = optInt(body, "lav", "body", 0, 1_000_000);
+  // A day at most: a longer wait would leave a phone open overnight.
+  const appLockMin = optInt(body, "appLockMin", "body", 0, 1440);
   const marquee = optText(body, "marquee", "body", 2000);
   if (popup !== undefined) out.popup = popup;
   if (maintenance !== undefined) out.maintenance = maintenance;
   if (lav !== undefined) out.lav = lav;
+  if (appLockMin !== undefined) out.appLockMin = appLockMin;
   if (marquee !== undefined) out.marquee = marquee;
   if (body.failMarquee !== undefined) out.failMarquee = oneOf(body.failMarquee, FAIL_MODES, "body.failMarquee");
   if (body.booking !== undefined) out.booking = oneOf(body.booking, BOOKING_MODES, "body.booking");
@@ -58,8 +63,18 @@ export function parseSwitchesPatch(body: Fields): Partial<Switches> {
 }
 
 /** The configuration fields that the switches override, as the store holds them. */
-export function configOverrides(s: Switches): Pick<AppConfigDoc, "APPSTATUS" | "LAV"> {
-  return { APPSTATUS: !s.maintenance, LAV: s.lav };
+export function configOverrides(s: Switches): Pick<AppConfigDoc, "APPSTATUS" | "LAV" | "APPLOCKMIN"> {
+  return { APPSTATUS: !s.maintenance, LAV: s.lav, APPLOCKMIN: s.appLockMin };
+}
+
+/** The store's fields that change from one set of switches to the next; none: nothing to write. */
+function changedOverrides(before: Switches, after: Switches): Partial<AppConfigDoc> {
+  const a = configOverrides(before);
+  const b = configOverrides(after);
+  return {
+    ...(a.APPSTATUS !== b.APPSTATUS || a.LAV !== b.LAV ? { APPSTATUS: b.APPSTATUS, LAV: b.LAV } : {}),
+    ...(a.APPLOCKMIN !== b.APPLOCKMIN ? { APPLOCKMIN: b.APPLOCKMIN } : {}),
+  };
 }
 
 /** The switches in force. */
@@ -74,10 +89,9 @@ export class SwitchBoard {
   }
 
   async set(next: Switches): Promise<Switches> {
-    const before = configOverrides(this.current);
-    const after = configOverrides(next);
+    const changed = changedOverrides(this.current, next);
     // The store changes first: a failed write leaves both sides as they were.
-    if (before.APPSTATUS !== after.APPSTATUS || before.LAV !== after.LAV) await this.updateConfig(after);
+    if (Object.keys(changed).length > 0) await this.updateConfig(changed);
     this.current = next;
     return next;
   }

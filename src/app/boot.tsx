@@ -39,6 +39,13 @@ import { createLiveBoard } from "../feed/liveBoard";
 import { backgroundPushHandler } from "../home/push";
 import type { AppServices } from "./services";
 import type { Box } from "../lib/box";
+import { Cell } from "../lib/observable";
+import { useCell } from "../lib/useCell";
+import { isPhoneSignedIn } from "../lib/auth";
+import { createAppLock, type AppLock } from "../account/appLock";
+import { AppLockScreen } from "../account/AppLockScreen";
+import { createDeviceUnlock } from "../platform/webAuthn";
+import { makeSignInPage } from "./homePage";
 
 const HOME_AHEAD_MS = 700;
 
@@ -103,6 +110,39 @@ export function bootInto(el: HTMLElement, entry: EntryStart): void {
   });
 }
 
+/** The lock, once the boxes are open; the shell is drawn before. */
+function LockSlot({ slot }: { slot: Cell<AppLock | null> }) {
+  const lock = useCell(slot);
+  return lock && <AppLockScreen lock={lock} />;
+}
+
+/** Made with the boxes: locks a phone-signed-in customer as the dealer asks; a lock that is up holds the back key. */
+function makeLock(
+  store: LocalStore,
+  firebase: ReturnType<typeof initFirebase>,
+  signOut: () => Promise<void>,
+  covered: Cell<boolean>,
+): AppLock {
+  const lock = createAppLock({
+    appConfig: store.appConfig,
+    userInfo: store.userInfo,
+    customer: () => {
+      const user = firebase.auth.currentUser();
+      return user !== null && isPhoneSignedIn(user) ? { uid: user.uid, phone: user.phoneNumber ?? "" } : null;
+    },
+    device: createDeviceUnlock(),
+    signOut,
+  });
+  lock.view.subscribe(() => {
+    covered.set(lock.view.get().kind !== "open");
+    appBackKey.sync();
+  });
+  appBackKey.holdWhile(() => covered.get());
+  // The time in the background is the wall clock's: a page frozen or killed meanwhile still counts it.
+  document.addEventListener("visibilitychange", () => (document.visibilityState === "hidden" ? lock.hidden() : lock.shown()));
+  return lock;
+}
+
 // A hidden app holds no feed connection; the home connects when it is shown.
 function openFeedAhead(appConfig: Box): void {
   if (document.visibilityState !== "hidden") void rateFeed.openAhead({ appConfig, connector: feedConnector });
@@ -157,6 +197,9 @@ export async function boot(root: ReactRoot, entry: EntryStart): Promise<void> {
   const cover = createSplashCover();
   const stack = createPageStack<Page>(splashPage);
   wireBackKey(stack);
+  const covered = new Cell(false);
+  const lockSlot = new Cell<AppLock | null>(null);
+  const signedOut = new Set<() => void>();
   let shellDrawn = false;
   const drawShell = () => {
     if (shellDrawn) return;
@@ -165,12 +208,9 @@ export async function boot(root: ReactRoot, entry: EntryStart): Promise<void> {
       <ExitGate>
         <Root
           stack={stack}
-          overlay={
-            <>
-              <SharedHosts />
-              <SplashCoverView cover={cover} />
-            </>
-          }
+          overlay={<SharedHosts />}
+          cover={{ active: covered, view: <LockSlot slot={lockSlot} /> }}
+          above={<SplashCoverView cover={cover} />}
         />
       </ExitGate>,
     );
@@ -188,7 +228,33 @@ export async function boot(root: ReactRoot, entry: EntryStart): Promise<void> {
   });
 
   function showRoot(store: LocalStore): void {
-    const services: AppServices = { config, firebase, push, store, launcher, share, exit, liveBoard };
+    // The lock's sign-out: the app's own, then the sign-in screen over the home.
+    const signOutToSignIn = async () => {
+      await firebase.auth.signOut();
+      for (const listener of signedOut) listener();
+      const above = stack.pages()[1];
+      if (above) stack.remove(above);
+      stack.push(makeSignInPage(services, stack));
+    };
+    const lock = makeLock(store, firebase, signOutToSignIn, covered);
+    lockSlot.set(lock);
+    const services: AppServices = {
+      config,
+      firebase,
+      push,
+      store,
+      launcher,
+      share,
+      exit,
+      liveBoard,
+      lock,
+      signedOut: {
+        subscribe(listener) {
+          signedOut.add(listener);
+          return () => signedOut.delete(listener);
+        },
+      },
+    };
     const openFeedEarly = () => openFeedAhead(store.appConfig);
     // A later start its stored configuration lets through opens the feed now, before the gate is
     // drawn, so the connection is up when the splash's 3 s end; the gate's own call then joins it.
@@ -214,6 +280,7 @@ export async function boot(root: ReactRoot, entry: EntryStart): Promise<void> {
             replaceWithHome: (splashEndsMs) => {
               if (splashEndsMs !== undefined) cover.holdUntil(splashEndsMs);
               stack.replace(makeHomePage(services, stack));
+              lock.start();
             },
             isOnScreen: () => stack.top() === gatePage,
             sleep: (ms) => new Promise((r) => setTimeout(r, ms)),

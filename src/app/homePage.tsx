@@ -19,6 +19,7 @@ import { marketCallsPanel } from "../calls/callsPages";
 import { makeDeliveryPage } from "../delivery/DeliveryScreen";
 import type * as StoreModule from "../store";
 import { feedConnector } from "./feedConnector";
+import { refreshConfig } from "../start/refreshConfig";
 import { showAlert, showConfirm } from "../ui/alert";
 import { shareApp } from "../ui/share";
 import { canOpenExternal, openExternal } from "../ui/external";
@@ -41,7 +42,11 @@ let signInPages = 0;
 export function makeSignInPage(services: AppServices, stack: PageStack<Page>): Page {
   const { appConfig, userInfo } = services.store;
   const auth = services.firebase.auth;
-  const close = () => stack.remove(page);
+  const close = () => {
+    stack.remove(page);
+    // Signed in now, under the dealer's lock: the customer enrols before the home shows.
+    services.lock.signedIn();
+  };
   const deps: SignInDeps = {
     auth,
     userInfo,
@@ -169,7 +174,17 @@ export function makeHomePage(services: AppServices, stack: PageStack<Page>): Pag
           share: services.share,
           runtime: { whatsappHost: services.config.whatsappHost },
           liveBoard: services.liveBoard,
-          refreshProfile: () => refreshStoredProfile(services),
+          refreshProfile: async () => {
+            const signedIn = await refreshStoredProfile(services);
+            if (!signedIn) services.lock.recheck();
+            return signedIn;
+          },
+          refreshConfig: async (box) => {
+            const answer = await refreshConfig(box);
+            services.lock.recheck();
+            return answer;
+          },
+          onSignedOut: (listener) => services.signedOut.subscribe(listener),
           setUpPush: (home) =>
             setUpPush(home, {
               push: services.push,

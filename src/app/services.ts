@@ -1,3 +1,4 @@
+import type { AppLock } from "../account/appLock";
 import type { LiveBoard } from "../feed/liveBoard";
 import type { FirebaseServices } from "../platform/firebase";
 import type { AppExit, Launcher, PushService, RuntimeConfig, ShareSheet } from "../platform/ports";
@@ -14,4 +15,8 @@ export interface AppServices {
   readonly exit: AppExit;
   /** The home's market watch shares its board with the screens over it through this one. */
   readonly liveBoard: LiveBoard;
+  /** The app lock the dealer's APPLOCKMIN asks for. */
+  readonly lock: AppLock;
+  /** Tells the home a sign-out was made outside it. */
+  readonly signedOut: { subscribe(listener: () => void): () => void };
 }

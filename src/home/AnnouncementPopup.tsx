@@ -1,11 +1,12 @@
 // The dealer's announcement: a modal gold card that a tap outside, Escape or its close button
 // closes (the controller also closes it after six seconds).
-import { useEffect, useId, useRef, useState } from "react";
+import { useContext, useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { BrokenImageIcon, CloseIcon } from "../ui/icons";
 import { useBackdropTap, useFocusTrap } from "../ui/dialogHooks";
 import { BACK_ORDER } from "../ui/backKey";
 import { useBackLayer } from "../ui/useBackLayer";
+import { Covered } from "../ui/Root";
 import type { AnnouncementPopup as PopupData } from "./popups";
 
 export interface AnnouncementPopupProps {
@@ -15,7 +16,12 @@ export interface AnnouncementPopupProps {
   readonly onClose: () => void;
 }
 
-export function AnnouncementPopup({ popup, active, onClose }: AnnouncementPopupProps) {
+/** Waits, undrawn, while the app is covered. */
+export function AnnouncementPopup(props: AnnouncementPopupProps) {
+  return useContext(Covered) ? null : <PopupDialog {...props} />;
+}
+
+function PopupDialog({ popup, active, onClose }: AnnouncementPopupProps) {
   const titleId = useId();
   const closeRef = useRef<HTMLButtonElement>(null);
   const dialogRef = useRef<HTMLDivElement>(null);

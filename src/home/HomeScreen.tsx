@@ -56,6 +56,8 @@ export interface HomeServices {
   readonly refreshConfig?: (appConfig: Box) => Promise<Announcement | undefined>;
   /** Reads the customer document again into "USERINFO"; false when that signed the customer out. */
   readonly refreshProfile?: () => Promise<boolean>;
+  /** Hears of a sign-out made elsewhere (the app lock's): the board goes back to the visitor's prices. */
+  readonly onSignedOut?: (listener: () => void) => () => void;
   readonly emptyImageCache?: () => Promise<void>;
   readonly now?: () => Date;
   /** When the start's network steps run; by default after the home's first frame. */
@@ -147,8 +149,10 @@ export function HomeScreen(props: HomeScreenProps) {
     controller.start();
     holder.set({ controller, watch });
     const stopNav = nav.subscribe(() => controller.rebuild());
+    const stopSignedOut = services.onSignedOut?.(() => watch.setViewerFlag(false));
     return () => {
       stopNav();
+      stopSignedOut?.();
       holder.set(null);
       controller.dispose();
     };

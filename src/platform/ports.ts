@@ -153,3 +153,31 @@ export interface HistoryPort {
   /** Called when the customer (or our own `back`) moves through the history. */
   onPop(listener: () => void): () => void;
 }
+
+/** A credential of the device's own screen lock (fingerprint, face, device PIN), as made. */
+export interface DeviceCredential {
+  readonly id: Uint8Array;
+  /** SubjectPublicKeyInfo (DER) of the credential's public key. */
+  readonly publicKey: Uint8Array;
+  /** COSE algorithm: -7 ES256, -257 RS256. */
+  readonly alg: number;
+}
+
+/** What the authenticator signed to answer one challenge; checked on the device, never sent anywhere. */
+export interface DeviceAssertion {
+  readonly authenticatorData: Uint8Array;
+  readonly clientDataJSON: Uint8Array;
+  readonly signature: Uint8Array;
+}
+
+/** The device's screen lock over WebAuthn's platform authenticator, with user verification. */
+export interface DeviceUnlock {
+  /** The relying party: the page's host, and the origin the browser writes into its answers. */
+  readonly rpId: string;
+  readonly origin: string;
+  available(): Promise<boolean>;
+  /** Rejects when the customer declines or the device refuses. */
+  enrol(user: { readonly id: Uint8Array; readonly name: string }): Promise<DeviceCredential>;
+  /** Rejects when the customer cancels or cannot be verified. */
+  assert(credentialId: Uint8Array, challenge: Uint8Array): Promise<DeviceAssertion>;
+}

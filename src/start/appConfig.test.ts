@@ -20,7 +20,7 @@ function slowBox(beforePut: (key: string) => Promise<void>): MemoryBox {
 }
 
 describe("copyConfigKeys", () => {
-  it("writes all 17 keys in order, and a real box seals and writes its file at most twice for them", async () => {
+  it("writes all 18 keys in order, and a real box seals and writes its file at most twice for them", async () => {
     const order: string[] = [];
     const box = slowBox(async (key) => {
       order.push(key);

@@ -37,6 +37,8 @@ export const APP_CONFIG = {
   IOSURL: text,
   APPSTATUS: { kind: "bool", fallback: true },
   LAV: { kind: "int", fallback: 0 },
+  /** Minutes in the background after which a phone-signed-in customer's app locks; 0: never. */
+  APPLOCKMIN: { kind: "int", fallback: 0 },
   PLAYERID: text,
   ISADMIN: { kind: "bool", fallback: false },
   isCachesCleared: { kind: "bool", fallback: false },
@@ -45,7 +47,7 @@ export const APP_CONFIG = {
 
 export type AppConfigKey = keyof typeof APP_CONFIG;
 
-/** The 17 keys both sources copy, in the order they are written. */
+/** The 18 keys both sources copy, in the order they are written. */
 export const CONFIG_KEYS = [
   "wsPass",
   "wsStart",
@@ -64,6 +66,7 @@ export const CONFIG_KEYS = [
   "IOSURL",
   "APPSTATUS",
   "LAV",
+  "APPLOCKMIN",
 ] as const satisfies readonly AppConfigKey[];
 
 type ConfigValue<K extends AppConfigKey> = (typeof APP_CONFIG)[K]["kind"] extends "text"
@@ -94,7 +97,7 @@ export function readConfig<K extends AppConfigKey>(box: Box, key: K): ConfigValu
 }
 
 /**
- * Writes the 17 configuration keys from `source` into the box, in order. A key the source lacks
+ * Writes the 18 configuration keys from `source` into the box, in order. A key the source lacks
  * is written with no value (`null`), replacing what the box held. The puts go in together, so
  * the box seals and writes its file once or twice rather than once a key: on a cheap phone the
  * serial copy cost the first start about half a second.

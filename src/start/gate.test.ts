@@ -108,7 +108,7 @@ describe("runGate", () => {
     expect(g.box.data.get("tradeUrl")).toBe("https://api.dealer");
     expect(g.box.data.get("wsUrls")).toEqual(["wss://feed.dealer"]);
     expect(g.box.data.get("EMAIL")).toBeNull();
-    expect(g.box.data.size).toBe(17);
+    expect(g.box.data.size).toBe(18);
   });
 
   it("on a later start judges the stored values and opens home after 3 seconds, without reading the document", async () => {

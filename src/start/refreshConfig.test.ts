@@ -65,7 +65,7 @@ async function refresh(over: { box?: Record<string, BoxValue>; timeoutMs?: numbe
 }
 
 describe("refreshConfig", () => {
-  it("stores the 17 keys from a success answer and returns the marquee and pop-up", async () => {
+  it("stores the 18 keys from a success answer and returns the marquee and pop-up", async () => {
     answer = json(200, {
       status: "success",
       data: data({

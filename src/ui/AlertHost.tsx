@@ -1,11 +1,12 @@
 // Renders the alert queue of alert.ts, one modal alert at a time, above everything else.
-import { Component, useCallback, useEffect, useRef, useSyncExternalStore } from "react";
+import { Component, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from "react";
 import type { MouseEvent, ReactNode, RefObject } from "react";
 import { createPortal } from "react-dom";
 import { alertStore, answerAlert, closeAlert } from "./alert";
 import type { AlertIcon, AlertRequest } from "./alert";
 import { CloseIcon, ErrorIcon, SuccessIcon, WarningIcon } from "./icons";
 import { useBackdropTap, useDialogLabels, useFocusTrap } from "./dialogHooks";
+import { Covered } from "./Root";
 
 // The confirmation's icon; drawn like the others in icons.tsx.
 function InfoIcon({ size = 24 }: { size?: number }) {
@@ -40,7 +41,9 @@ const YES_LOOK = { background: "var(--kb-success)", color: "var(--kb-on-success)
 
 export function AlertHost() {
   const alert = useSyncExternalStore(alertStore.subscribe, alertStore.get, alertStore.get);
-  if (!alert) return null;
+  // Kept waiting while the app is covered; it shows once the cover lifts.
+  const covered = useContext(Covered);
+  if (!alert || covered) return null;
   return createPortal(
     <AlertBoundary key={alert.id} id={alert.id}>
       <AlertDialog alert={alert} />

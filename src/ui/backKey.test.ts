@@ -111,4 +111,25 @@ describe("the back key", () => {
     await h.settle();
     expect(h.current()).toBe("app");
   });
+
+  it("while held, leaves the app with pages and alerts untouched; they take back again once released", async () => {
+    const h = fakeHistory();
+    const { s, key } = screen();
+    key.attach(h.port);
+    s.pages = 2;
+    s.alerts = 1;
+    key.sync();
+    let locked = true;
+    const release = key.holdWhile(() => locked);
+    await h.settle();
+    expect(h.current()).toBe("app");
+    h.pressBack();
+    await h.settle();
+    expect(s).toMatchObject({ alerts: 1, pages: 2 });
+    expect(h.current()).toBe("before");
+
+    locked = false;
+    release();
+    expect(h.current()).toBe("ours");
+  });
 });

@@ -15,6 +15,8 @@ export interface BackLayer {
 export interface BackKey {
   /** Adds a layer; a lower `order` is nearer the top of the screen. */
   addLayer(order: number, layer: BackLayer): () => void;
+  /** While `held` answers true no layer takes back, so back leaves the app as at its root. */
+  holdWhile(held: () => boolean): () => void;
   /** Call when any layer's `active` may have changed. */
   sync(): void;
   attach(history: HistoryPort): () => void;
@@ -22,12 +24,14 @@ export interface BackKey {
 
 export function createBackKey(): BackKey {
   const layers: { order: number; layer: BackLayer }[] = [];
+  const holds: (() => boolean)[] = [];
   let history: HistoryPort | undefined;
   let ours = false;
   // We asked to go back to drop our entry; that pop is ours, not the customer's.
   let dropping = false;
 
-  const wanted = () => layers.some(({ layer }) => layer.active());
+  const held = () => holds.some((h) => h());
+  const wanted = () => !held() && layers.some(({ layer }) => layer.active());
 
   function sync(): void {
     if (!history || dropping) return;
@@ -44,7 +48,7 @@ export function createBackKey(): BackKey {
     ours = false;
     if (dropping) {
       dropping = false;
-    } else {
+    } else if (!held()) {
       layers.find(({ layer }) => layer.active())?.layer.back();
     }
     sync();
@@ -59,6 +63,15 @@ export function createBackKey(): BackKey {
       return () => {
         const i = layers.indexOf(entry);
         if (i >= 0) layers.splice(i, 1);
+        sync();
+      };
+    },
+    holdWhile(h) {
+      holds.push(h);
+      sync();
+      return () => {
+        const i = holds.indexOf(h);
+        if (i >= 0) holds.splice(i, 1);
         sync();
       };
     },

@@ -159,6 +159,16 @@ async function smsCodesFor(phone: string): Promise<string[]> {
  * Auth emulator "sent"; then, unless `reload` is false, starts the app again.
  */
 export async function signInCustomer(page: Page, tenDigits: string, product = "GOLD 999 IMP", reload = true): Promise<void> {
+  await signInThroughScreen(page, tenDigits, product);
+  if (reload) {
+    await page.reload();
+    await openMarkets(page);
+  }
+  await expect(page.getByRole("group", { name: "Margins" })).toBeVisible();
+}
+
+/** From the board through the sign-in screen until it closes; what shows next is the caller's to check. */
+export async function signInThroughScreen(page: Page, tenDigits: string, product = "GOLD 999 IMP"): Promise<void> {
   const phone = "+91" + tenDigits;
   await openMarkets(page);
   await productRow(page, product).click();
@@ -178,11 +188,6 @@ export async function signInCustomer(page: Page, tenDigits: string, product = "G
   await page.getByLabel("Enter OTP").fill(code);
   await page.getByRole("button", { name: "Continue" }).click();
   await expect(page.getByRole("heading", { name: "Login To Continue" })).toHaveCount(0, { timeout: 30_000 });
-  if (reload) {
-    await page.reload();
-    await openMarkets(page);
-  }
-  await expect(page.getByRole("group", { name: "Margins" })).toBeVisible();
 }
 
 /** Changes one whole-number field of a store document as the dealer's side would, past the rules. */
