@@ -1,6 +1,6 @@
 // Who is calling: the Firebase ID token of the app's user, verified on the dealer's side, and
 // the customer whose registered number that token carries.
-import { decodeFields, type FirestoreRest } from "./firestore.ts";
+import { decodeFields, type FirestoreRest, type RestDoc } from "./firestore.ts";
 
 /** A verified ID token: the anonymous visitor has no phone number. */
 export interface Caller {
@@ -12,6 +12,8 @@ export interface Customer {
   readonly docId: string;
   readonly clientCode: number;
   readonly isAdmin: boolean;
+  /** The document as the lookup found it. */
+  readonly doc?: RestDoc;
 }
 
 export interface Callers {
@@ -34,7 +36,7 @@ export function customersInStore(store: Pick<FirestoreRest, "queryContains">) {
     const f = decodeFields(doc.fields);
     const code = f.CLIENTCODE;
     if (typeof code !== "number" || !Number.isInteger(code)) return null;
-    return { docId: doc.id, clientCode: code, isAdmin: f.ISADMIN === true };
+    return { docId: doc.id, clientCode: code, isAdmin: f.ISADMIN === true, doc };
   };
 }
 

@@ -39,7 +39,8 @@ export function tradingRoutes(book: Book, switches: SwitchBoard): Routes {
         const phoneNumber = r.caller.phoneNumber;
         if (customer === null || phoneNumber === null || code !== customer.clientCode)
           return refused(403, "CLIENTCODE is not the signed-in customer's");
-        const answer = await book(kind, body, { docId: customer.docId, phoneNumber }, key);
+        const who = { docId: customer.docId, phoneNumber, ...(customer.doc ? { doc: customer.doc } : {}) };
+        const answer = await book(kind, body, who, key);
         // Booked, then never answered: the app must find out for itself.
         if (mode === "bookThenHang") return "handled";
         return mode === "normal"
