@@ -27,7 +27,9 @@ import {
   checkMargin,
   fromProfile,
   invalidAnswer,
+  listsNumber,
   NOT_ENOUGH_MARGIN,
+  NumberMoved,
   orderDocument,
   priceFromBoard,
   rejectedAnswer,
@@ -49,6 +51,8 @@ export interface DeskOptions {
   /** Bookings one customer may send in any minute. */
   readonly bookingsPerMinute?: number;
   readonly firstOrderId?: number;
+  /** Order numbers reserved ahead, so that most bookings need no counter commit of their own. */
+  readonly spareOrderNumbers?: number;
   readonly onLimitBooked?: (order: BookedLimit) => void;
   readonly log?: (line: string) => void;
   /** Tries when someone else changed the customer or took the order id meanwhile. */
@@ -77,7 +81,10 @@ interface Priced {
   readonly booking: Booking;
 }
 
-type Decision = { readonly p: Priced; readonly answer: BookingAnswer } | { readonly p: Priced; readonly booked: Booked };
+type Decision =
+  | { readonly p: Priced; readonly answer: BookingAnswer }
+  | { readonly p: Priced; readonly booked: Booked }
+  | { readonly p: Priced; readonly moved: true };
 
 interface Booked {
   readonly b: Booking;
@@ -100,10 +107,16 @@ export class BookingDesk {
     private readonly store: DeskStore,
     private readonly options: DeskOptions,
   ) {
-    this.numbers = new OrderNumbers(store, options.firstOrderId);
+    this.numbers = new OrderNumbers(store, options.firstOrderId, undefined, options.spareOrderNumbers ?? 100);
     this.commits = new GroupCommit(store);
     this.limit = new RateLimit(options.bookingsPerMinute ?? 60, 60_000, options.now);
     this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** Forgets the customers' documents and the order numbers held, after the store was reset. */
+  forget(): void {
+    this.known.clear();
+    this.numbers.forget();
   }
 
   /**
@@ -192,11 +205,14 @@ export class BookingDesk {
       const decisions = decide(left, decodeFields(found.fields));
       const booked = decisions.flatMap((d) => ("booked" in d ? [{ p: d.p, ...d.booked }] : []));
       const refused = decisions.flatMap((d) => ("answer" in d ? [d] : []));
+      const moved = decisions.filter((d) => "moved" in d);
       // A refusal must rest on a version read for it, not on one this desk remembers.
-      if (own !== undefined && refused.length > 0) {
+      if (own !== undefined && refused.length + moved.length > 0) {
         this.known.delete(customer);
         continue;
       }
+      for (const d of moved) d.p.w.reject(new NumberMoved(`CLIENTINFO/${customer} does not list ${d.p.w.who.phoneNumber}`));
+      left = left.filter((p) => !moved.some((d) => d.p === p));
       if (booked.length === 0) return refused.forEach((d) => d.p.w.resolve(d.answer));
 
       const first = await this.numbers.take(booked.length);
@@ -248,6 +264,7 @@ export class BookingDesk {
 function decide(left: readonly Priced[], profile: StoreFields): Decision[] {
   const margins: Record<string, StoreValue> = {};
   return left.map((p): Decision => {
+    if (!listsNumber(profile, p.w.who.phoneNumber)) return { p, moved: true };
     const mine = fromProfile(p.booking, p.w.who, profile);
     if (!mine.ok) return { p, answer: invalidAnswer(mine.problems) };
     const b = mine.booking;

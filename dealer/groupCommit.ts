@@ -14,8 +14,8 @@ export class GroupCommit {
 
   constructor(
     private readonly store: Pick<FirestoreRest, "commit">,
-    /** The store takes at most 500 writes in one commit. */
-    private readonly maxWrites = 450,
+    /** Writes per commit (the store takes up to 500): a few dozen, sent side by side, land sooner than one large one. */
+    private readonly maxWrites = 60,
   ) {}
 
   /** Applies the writes all together or not at all, as `commit` does; answers each document's version after it. */

@@ -260,6 +260,17 @@ export interface BookingCustomer {
   readonly doc?: RestDoc;
 }
 
+/** The customer's document no longer lists the caller's number: nothing was booked. */
+export class NumberMoved extends Error {
+  override readonly name = "NumberMoved";
+}
+
+/** The document lists the number among its `MOBILE`. */
+export function listsNumber(profile: StoreFields, phoneNumber: string): boolean {
+  const numbers = profile.MOBILE;
+  return Array.isArray(numbers) && numbers.includes(phoneNumber);
+}
+
 // Members 4 and 7–13 of the bodies and the CLIENTINFO fields the app's profile copies them from.
 const PROFILE_MEMBERS = [
   ["CLIENTFIRMNAME", "FIRMNAME"],
