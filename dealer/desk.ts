@@ -237,11 +237,17 @@ export class BookingDesk {
         this.known.set(customer, { ...found, fields: { ...found.fields, ...encodeFields(hold.fields) }, updateTime: version });
       else this.known.delete(customer);
       refused.forEach((d) => d.p.w.resolve(d.answer));
+      // One write to the log per turn: a line each is a blocking write each when the log is a pipe.
+      this.log(
+        booked
+          .map(
+            ({ b }, n) =>
+              `dealer: booked ${b.kind} order ${ids[n]} for client ${b.clientCode}: ${b.side} ${b.quantity} of ${b.itemName} @ ${b.price}`,
+          )
+          .join("\n"),
+      );
       booked.forEach(({ p, b, margin }, n) => {
         const orderId = ids[n]!;
-        this.log(
-          `dealer: booked ${b.kind} order ${orderId} for client ${b.clientCode}: ${b.side} ${b.quantity} of ${b.itemName} @ ${b.price}`,
-        );
         if (b.kind === "limit") this.options.onLimitBooked?.({ id: orderId, itemName: b.itemName, side: b.side, limit: b.price });
         p.w.resolve(bookedAnswer(b, orderId, margin));
       });
