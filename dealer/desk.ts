@@ -221,7 +221,7 @@ export class BookingDesk {
       const writes: StoreWrite[] = [...booked.flatMap(({ p, b }, n) => orderWrites(b, ids[n]!, p.w.key)), hold];
       let versions: string[];
       try {
-        versions = await this.commits.commit(writes);
+        versions = await this.commits.commit(writes, customer);
       } catch (err) {
         this.known.delete(customer);
         if (!(err instanceof StoreError && err.conflict)) throw err;
