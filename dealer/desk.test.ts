@@ -4,7 +4,7 @@ import { BookingDesk, keyPath, TOO_MANY_BOOKINGS, type DeskOptions } from "./des
 import { memoryStore } from "./memoryStore.ts";
 import { buildBoard } from "./rates.ts";
 import { demoCustomers } from "./seedData.ts";
-import type { BookingKind } from "./trading.ts";
+import { NumberMoved, type BookingKind } from "./trading.ts";
 
 // The fixtures' customer as the dealer's document has it, with small margins.
 const customer = { ...demoCustomers().find((c) => c.id === "KB1002")!.fields, GOLDMARGIN: 100, SILVERMARGIN: 5 };
@@ -112,6 +112,50 @@ describe("booking", () => {
     await expect(d.book("market", marketBody())).rejects.toThrow("emulator down");
     store.commit = commit;
     expect((await d.book("market", marketBody())).status).toBe("success");
+  });
+});
+
+describe("a customer's waiting bookings", () => {
+  it("are decided together in the order they came, margin by margin, in one commit", async () => {
+    const store = memoryStore({ "CLIENTINFO/KB1002": customer });
+    const d = new BookingDesk(store, { board: () => board, log: () => {} });
+    const get = store.get;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    store.get = async (path) => {
+      await held;
+      return get(path);
+    };
+    const orders: number[] = [];
+    const commit = store.commit;
+    store.commit = (writes) => {
+      orders.push(writes.filter((w) => w.path.startsWith("ORDERBOOK/")).length);
+      return commit(writes);
+    };
+    // 100 g: 30, then 50 and 20 of the three that wait; the 30 between them is short.
+    const answers = [3, 5, 3, 2].map((lots) => d.book("market", marketBody({ lots }), WHO));
+    release();
+    const done = await Promise.all(answers);
+    expect(done.map((a) => a.status)).toEqual(["success", "success", "failed", "success"]);
+    expect(done[2]!.desc).toBe("NOT ENOUGH MARGIN AVAILABLE IN YOUR ACCOUNT");
+    expect(done[3]!.desc).toContain("Gold margin left: 0 gm.");
+    expect(store.docs.get("CLIENTINFO/KB1002")!.fields.GOLDMARGIN).toBe(0);
+    expect(orders.filter((n) => n > 0)).toEqual([1, 2]);
+  });
+
+  it("are refused a margin only on the customer's document read for it, not on the one the desk last wrote", async () => {
+    const { store, desk: d } = desk();
+    expect((await d.book("market", marketBody({ lots: 9 }))).status).toBe("success");
+    // The app's order book credits 50 g back after the desk's own write.
+    await store.commit([{ path: "CLIENTINFO/KB1002", fields: { GOLDMARGIN: 60 }, merge: true }]);
+    expect((await d.book("market", marketBody({ lots: 5 }))).status).toBe("success");
+    expect(store.docs.get("CLIENTINFO/KB1002")!.fields.GOLDMARGIN).toBe(10);
+  });
+
+  it("book nothing for a number the customer's document no longer lists", async () => {
+    const { store, desk: d } = desk(memoryStore({ "CLIENTINFO/KB1002": { ...customer, MOBILE: ["+919800000099"] } }));
+    await expect(d.book("market", marketBody())).rejects.toBeInstanceOf(NumberMoved);
+    expect(store.written).toEqual([]);
   });
 });
 

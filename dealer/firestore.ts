@@ -33,6 +33,8 @@ export interface StoreWrite {
   readonly precondition?: { readonly exists: boolean } | { readonly updateTime: string };
   /** Removes the document instead (`fields` unused). */
   readonly delete?: boolean;
+  /** Writes nothing: only holds the commit to the precondition (`fields` unused). */
+  readonly verify?: boolean;
 }
 
 /** A failed store call; `conflict` when a precondition did not hold. */
@@ -159,9 +161,12 @@ export class FirestoreRest {
     await this.call("POST", `${this.base}:commit`, { writes: [write] });
   }
 
-  /** Applies the writes all together or not at all. */
-  async commit(writes: readonly StoreWrite[]): Promise<void> {
-    await this.call("POST", `${this.base}:commit`, { writes: writes.map((w) => this.toRest(w)) });
+  /** Applies the writes all together or not at all; answers each document's version after it. */
+  async commit(writes: readonly StoreWrite[]): Promise<string[]> {
+    const body = (await this.call("POST", `${this.base}:commit`, { writes: writes.map((w) => this.toRest(w)) })) as {
+      writeResults?: { updateTime?: string }[];
+    };
+    return writes.map((_, i) => body.writeResults?.[i]?.updateTime ?? "");
   }
 
   /** Applies each write on its own (at most 500); answers which were applied. */
@@ -174,7 +179,11 @@ export class FirestoreRest {
 
   private toRest(w: StoreWrite) {
     return {
-      ...(w.delete ? { delete: `${this.docsPath}/${w.path}` } : this.update(w)),
+      ...(w.verify
+        ? { verify: `${this.docsPath}/${w.path}` }
+        : w.delete
+          ? { delete: `${this.docsPath}/${w.path}` }
+          : this.update(w)),
       ...(w.precondition ? { currentDocument: w.precondition } : {}),
     };
   }

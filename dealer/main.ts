@@ -76,6 +76,7 @@ const dealer = createDealerServer({
     const result = await seed(settings, { store, overrides });
     watcher.invalidate();
     alerts.invalidate();
+    desk.forget();
     return result;
   },
 });

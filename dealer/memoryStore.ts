@@ -51,7 +51,14 @@ export function memoryStore(initial: Record<string, StoreFields> = {}): MemorySt
       }
       const version = ++clock;
       const now = new Date();
+      const versions: string[] = [];
       for (const w of writes) {
+        if (w.verify) {
+          const held = docs.get(w.path);
+          versions.push(held ? `v${held.version}` : "");
+          continue;
+        }
+        versions.push(`v${version}`);
         written.push(w.path);
         if (w.delete) {
           docs.delete(w.path);
@@ -61,7 +68,7 @@ export function memoryStore(initial: Record<string, StoreFields> = {}): MemorySt
         const base = w.merge ? (docs.get(w.path)?.fields ?? {}) : {};
         docs.set(w.path, { fields: { ...base, ...w.fields, ...times }, version });
       }
-      return Promise.resolve();
+      return Promise.resolve(versions);
     },
     async batchWrite(writes) {
       const applied: boolean[] = [];

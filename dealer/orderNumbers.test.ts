@@ -14,6 +14,15 @@ describe("order numbers", () => {
     expect(store.written.filter((p) => p === ORDER_COUNTER).length).toBeLessThan(10);
   });
 
+  it("hands out numbers held in spare without a counter write each time, and two desks still never share one", async () => {
+    const store = memoryStore();
+    const desks = [new OrderNumbers(store, 100_001, 50, 10), new OrderNumbers(store, 100_001, 50, 10)];
+    const taken: number[] = [];
+    for (let i = 0; i < 30; i++) for (const d of desks) taken.push(await d.take(2));
+    expect(new Set(taken.flatMap((n) => [n, n + 1])).size).toBe(120);
+    expect(store.written.filter((p) => p === ORDER_COUNTER).length).toBeLessThan(20);
+  });
+
   it("goes on from the counter the store holds", async () => {
     const store = memoryStore({ [ORDER_COUNTER]: { NEXT: 100_500 } });
     expect(await new OrderNumbers(store).next()).toBe(100_500);

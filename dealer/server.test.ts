@@ -6,6 +6,7 @@ import type { StoreFields } from "./firestore.ts";
 import { PushRelay } from "./push.ts";
 import { RateTicker, RateWalk } from "./rates.ts";
 import { createDealerServer, isAdmin, type DealerDeps, type DealerServer } from "./server.ts";
+import { NumberMoved } from "./trading.ts";
 
 const TOKEN = "test-admin-token";
 const APP = "http://127.0.0.1:5173";
@@ -332,6 +333,23 @@ describe("booking calls", () => {
       { docId: "KB1002", phoneNumber: CUSTOMER_PHONE },
       undefined,
     );
+  });
+
+  it("books on the customer remembered for the number, and looks it up afresh once the desk finds it moved", async () => {
+    let docId = "KB1002";
+    const customerByPhone = vi.fn(() => Promise.resolve({ docId, clientCode: 1002, isAdmin: false }));
+    const book = vi.fn<DealerDeps["book"]>((_kind, _body, who) =>
+      who.docId === docId ? Promise.resolve(BOOKED) : Promise.reject(new NumberMoved("moved")),
+    );
+    const { call } = await start({ callers: { ...testCallers, customerByPhone }, book });
+    const booking = () => call("POST", "/trade/add", { body: '{"CLIENTCODE":1002}' });
+    expect((await booking()).status).toBe(200);
+    expect((await booking()).status).toBe(200);
+    expect(customerByPhone).toHaveBeenCalledTimes(1);
+    docId = "KB1009";
+    expect(await (await booking()).json()).toEqual(BOOKED);
+    expect(customerByPhone).toHaveBeenCalledTimes(2);
+    expect(book.mock.calls.map(([, , who]) => who.docId)).toEqual(["KB1002", "KB1002", "KB1002", "KB1009"]);
   });
 
   it("answers 400 to a body that is not JSON, without booking", async () => {

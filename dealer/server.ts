@@ -2,7 +2,7 @@
 // shares: CORS, the admin token and ID tokens, body limits, static files, 404 and 405.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { bearerToken, type Caller, type Callers, type Customer } from "./callers.ts";
+import { bearerToken, RememberedCustomers, type Caller, type Callers, type Customer } from "./callers.ts";
 import type { CallPublisher } from "./calls.ts";
 import { DEFAULT_NOTICES_PER_HOUR, DEFAULT_NUMBER_CHECKS, type DealerSettings } from "./env.ts";
 import { StoreError, type StoreFields } from "./firestore.ts";
@@ -79,6 +79,7 @@ const NO_CALLER: Caller = { uid: "", phoneNumber: null };
 export function createDealerServer(deps: DealerDeps): DealerServer {
   const { settings } = deps;
   const switches = new SwitchBoard(deps.updateConfig);
+  const customers = new RememberedCustomers((phone) => deps.callers.customerByPhone(phone));
   const push = pushRoutes(deps.relay, switches, deps.keepAliveMs ?? 15_000, {
     findRequests: deps.findRequests ?? (() => Promise.resolve([])),
     perHour: settings.noticesPerHour ?? DEFAULT_NOTICES_PER_HOUR,
@@ -165,9 +166,11 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
     const text = hasBody(req) ? await readText(req) : "";
     const caller = await authenticate(req, res, route);
     if (!("uid" in caller)) return send(res, caller);
+    const phone = caller.phoneNumber;
+    const lookup = (fresh: boolean) =>
+      phone === null ? Promise.resolve(null) : fresh || !route.remembered ? customers.fresh(phone) : customers.remembered(phone);
     let customer: Promise<Customer | null> | undefined;
-    const customerOf = () =>
-      (customer ??= caller.phoneNumber === null ? Promise.resolve(null) : deps.callers.customerByPhone(caller.phoneNumber));
+    const customerOf = () => (customer ??= lookup(false));
     if (route.auth === "customer" && (await customerOf()) === null)
       return send(res, refused(403, "this number is not a registered customer"));
     const answer = await route.run({
@@ -178,6 +181,7 @@ export function createDealerServer(deps: DealerDeps): DealerServer {
       text: () => Promise.resolve(text),
       caller,
       customer: customerOf,
+      freshCustomer: () => (customer = lookup(true)),
     });
     if (answer !== "handled") send(res, answer);
   }

@@ -5,7 +5,7 @@ import * as v from "valibot";
 import { LimitBooking, MarketBooking, type LimitBookingBody, type MarketBookingBody } from "../src/trading/bookingSchema.ts";
 import { productLine, shownPrice, type BoardProduct, type Side } from "./board.ts";
 import type { PriceTolerance } from "./env.ts";
-import type { StoreFields, StoreValue } from "./firestore.ts";
+import type { RestDoc, StoreFields, StoreValue } from "./firestore.ts";
 
 export type BookingKind = "market" | "limit";
 
@@ -256,6 +256,19 @@ export interface BookingCustomer {
   readonly docId: string;
   /** The caller's verified number ("+91" and ten digits). */
   readonly phoneNumber: string;
+  /** The CLIENTINFO document as the caller's check just found it; read afresh when absent. */
+  readonly doc?: RestDoc;
+}
+
+/** The customer's document no longer lists the caller's number: nothing was booked. */
+export class NumberMoved extends Error {
+  override readonly name = "NumberMoved";
+}
+
+/** The document lists the number among its `MOBILE`. */
+export function listsNumber(profile: StoreFields, phoneNumber: string): boolean {
+  const numbers = profile.MOBILE;
+  return Array.isArray(numbers) && numbers.includes(phoneNumber);
 }
 
 // Members 4 and 7–13 of the bodies and the CLIENTINFO fields the app's profile copies them from.

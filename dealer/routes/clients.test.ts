@@ -21,6 +21,7 @@ async function ask(uid: string, address: string, mobile: string) {
     text: () => Promise.resolve(""),
     caller: { uid, phoneNumber: null },
     customer: () => Promise.resolve(null),
+    freshCustomer: () => Promise.resolve(null),
   } satisfies Request;
   return (await check.run(r)) as Reply;
 }

@@ -14,6 +14,8 @@ export interface Request {
   readonly caller: Caller;
   /** The customer of the caller's verified number; a "customer" route always has one. */
   customer(): Promise<Customer | null>;
+  /** The customer of the caller's number looked up again, past anything remembered. */
+  freshCustomer(): Promise<Customer | null>;
 }
 
 /** A JSON answer, or "handled" when the route wrote the response itself. */
@@ -26,6 +28,8 @@ export type Answer = Reply | "handled";
 export type Route = {
   admin?: boolean;
   auth?: "caller" | "customer";
+  /** The route holds the customer's document to the number and code it uses: a lookup of a recent call will do. */
+  remembered?: boolean;
   run: (r: Request) => Promise<Answer> | Answer;
 };
 /** Routes by "METHOD /path". */

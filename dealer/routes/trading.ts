@@ -1,11 +1,15 @@
 // The booking calls "/trade/add" (market) and "/order/add" (limit), answered as the booking
 // switch says.
+import type { Customer } from "../callers.ts";
 import type { SwitchBoard } from "../switches.ts";
-import { DESK_CLOSED, type BookingAnswer, type BookingCustomer, type BookingKind } from "../trading.ts";
+import { DESK_CLOSED, NumberMoved, type BookingAnswer, type BookingCustomer, type BookingKind } from "../trading.ts";
 import { BadRequest } from "../validate.ts";
 import { json, refused, type Answer, type Request, type Routes } from "./http.ts";
 
-/** Checks and books one booking body (any JSON value) of the verified customer, once per key; rejects when the store fails. */
+/**
+ * Checks and books one booking body (any JSON value) of the verified customer, once per key; rejects
+ * when the store fails, and with NumberMoved when the customer's document no longer lists the number.
+ */
 export type Book = (kind: BookingKind, body: unknown, who: BookingCustomer, key?: string) => Promise<BookingAnswer>;
 
 const KEY = /^[A-Za-z0-9-]{8,100}$/;
@@ -33,13 +37,22 @@ export function tradingRoutes(book: Book, switches: SwitchBoard): Routes {
         } catch {
           throw new BadRequest("body is not valid JSON");
         }
-        const customer = await r.customer();
         const code = (body as { CLIENTCODE?: unknown } | null)?.CLIENTCODE;
-        // The body names a customer; only that customer's own token may book for it.
         const phoneNumber = r.caller.phoneNumber;
-        if (customer === null || phoneNumber === null || code !== customer.clientCode)
-          return refused(403, "CLIENTCODE is not the signed-in customer's");
-        const answer = await book(kind, body, { docId: customer.docId, phoneNumber }, key);
+        // The body names a customer; only that customer's own token may book for it.
+        const bookAs = async (customer: Customer | null) => {
+          if (customer === null || phoneNumber === null || code !== customer.clientCode) return null;
+          return book(kind, body, { docId: customer.docId, phoneNumber, ...(customer.doc ? { doc: customer.doc } : {}) }, key);
+        };
+        let answer: BookingAnswer | null;
+        try {
+          answer = await bookAs(await r.customer());
+        } catch (err) {
+          if (!(err instanceof NumberMoved)) throw err;
+          // The number left the customer remembered for it: look it up again.
+          answer = await bookAs(await r.freshCustomer());
+        }
+        if (answer === null) return refused(403, "CLIENTCODE is not the signed-in customer's");
         // Booked, then never answered: the app must find out for itself.
         if (mode === "bookThenHang") return "handled";
         return mode === "normal"
@@ -50,8 +63,8 @@ export function tradingRoutes(book: Book, switches: SwitchBoard): Routes {
   }
 
   return {
-    "POST /trade/add": { auth: "customer", run: (r) => booking(r, "market") },
-    "POST /order/add": { auth: "customer", run: (r) => booking(r, "limit") },
+    "POST /trade/add": { auth: "customer", remembered: true, run: (r) => booking(r, "market") },
+    "POST /order/add": { auth: "customer", remembered: true, run: (r) => booking(r, "limit") },
   };
 }
 
