@@ -1,20 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { BoardLine } from "./board.ts";
+import { boardLine } from "./boardFixtures.ts";
 import type { StoreFields } from "./firestore.ts";
 import { memoryStore } from "./memoryStore.ts";
 import { PriceAlertWatcher } from "./priceAlerts.ts";
 import { PushRelay, type PushMessage } from "./push.ts";
 
 // The customer's prices; visitors see them moved by the differences.
-const line = (over: Partial<BoardLine> & { BIDDIFF?: number; ASKDIFF?: number } = {}): BoardLine => ({
-  SYMBOL: "GOLD 999 IMP",
-  BID: "77000",
-  ASK: "77300",
-  ISBID: true,
-  ISASK: true,
-  ISLIVEPRICE: false,
-  ...over,
-});
+const line = boardLine;
 
 const alert = (over: StoreFields = {}): StoreFields => ({
   CLIENTCODE: 1001,
