@@ -3,7 +3,7 @@
 // narrow screen with large text; a device with no push token.
 import { execFileSync } from "node:child_process";
 import { expect, test, type Locator, type Page, type Worker } from "@playwright/test";
-import { productRow, resetSwitches, signInCustomer } from "./support";
+import { productRow, resetSwitches, shownBy, signInCustomer, workerPush } from "./support";
 
 const PRODUCT = "GOLD 999 IMP";
 
@@ -42,29 +42,6 @@ async function relayStream(token: string): Promise<{ next: () => Promise<RelayMe
   };
   return { next, close: () => stop.abort() };
 }
-
-/** Delivers a message to the app's service worker through the DevTools protocol, from a page that is not the app. */
-async function workerPush(page: Page): Promise<(message: unknown) => Promise<void>> {
-  const origin = new URL(page.url()).origin;
-  const bystander = await page.context().newPage();
-  const cdp = await page.context().newCDPSession(bystander);
-  const registrations = new Map<string, string>();
-  cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => {
-    for (const r of e.registrations) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
-  });
-  await cdp.send("ServiceWorker.enable");
-  await expect.poll(() => [...registrations.keys()].some((scope) => scope.startsWith(origin))).toBe(true);
-  const registrationId = [...registrations].find(([scope]) => scope.startsWith(origin))![1];
-  return async (message) => {
-    await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId, data: JSON.stringify(message) });
-  };
-}
-
-const shownBy = (worker: Worker) =>
-  worker.evaluate(async () => {
-    const scope = self as unknown as { registration: { getNotifications(): Promise<Notification[]> } };
-    return (await scope.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown }));
-  });
 
 const windowsOf = (worker: Worker) =>
   worker.evaluate(async () => {
@@ -149,7 +126,9 @@ test.describe("price alerts past the open page", () => {
     await expect.poll(() => windowsOf(worker)).toBe(0);
     const low = price - 2000;
     dealerRates("--pause", "--set", `${PRODUCT}=${low}/${low + 300}`);
-    const sent = await relay.next();
+    // The device's topics may carry other messages meanwhile.
+    let sent = await relay.next();
+    while (sent.data.OPENTHE !== "PRICEALERT") sent = await relay.next();
     relay.close();
     expect(sent).toEqual({
       data: { OPENTHE: "PRICEALERT", ITEMNAME: PRODUCT },
