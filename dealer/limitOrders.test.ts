@@ -1,18 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import type { BoardLine } from "./board.ts";
+import { boardLine } from "./boardFixtures.ts";
 import { encodeFields, StoreError, type RestDoc, type StoreFields } from "./firestore.ts";
 import { crosses, LimitOrderWatcher, pendingFromDoc, type PendingOrder } from "./limitOrders.ts";
 import { memoryStore } from "./memoryStore.ts";
 
-const line = (over: Partial<BoardLine> = {}): BoardLine => ({
-  SYMBOL: "GOLD 999 IMP",
-  BID: "77000",
-  ASK: "77300",
-  ISBID: true,
-  ISASK: true,
-  ISLIVEPRICE: false,
-  ...over,
-});
+const line = boardLine;
 
 const order = (over: Partial<PendingOrder> = {}): PendingOrder => ({
   id: "100001",

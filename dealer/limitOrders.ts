@@ -6,6 +6,7 @@
 // customer's delete and modify, and is then traded however long a client's transaction holds it.
 import { decodeFields, retryAborted, StoreError, type FirestoreRest, type RestDoc } from "./firestore.ts";
 import { productLine, shownPrice, type BoardLine, type BookedLimit } from "./board.ts";
+import { errorText, StoreWatch, type StoreWatchOptions } from "./storeWatch.ts";
 
 export type PendingOrder = BookedLimit;
 
@@ -36,37 +37,20 @@ export function crosses(order: PendingOrder, board: readonly BoardLine[]): boole
   return bid !== null && bid >= order.limit;
 }
 
-export interface WatcherOptions {
-  /** How old the in-memory list may grow before it is read again. */
-  readonly refreshMs?: number;
-  readonly now?: () => number;
-  readonly log?: (line: string) => void;
-}
-
-export class LimitOrderWatcher {
+export class LimitOrderWatcher extends StoreWatch {
   private readonly pending = new Map<string, PendingOrder>();
   private readonly executing = new Set<string>();
   /** Marked crossed and owed a trade, whatever later boards show. */
   private readonly crossed = new Set<string>();
-  private readonly work = new Set<Promise<void>>();
   /** Orders booked while a re-read was running, which its answer may not hold yet. */
   private addedDuringLoad: PendingOrder[] | null = null;
-  private loadedAt = -Infinity;
-  private loading = false;
   private loaded = false;
-  private board: readonly BoardLine[] = [];
-  private closed = false;
-  private readonly refreshMs: number;
-  private readonly now: () => number;
-  private readonly log: (line: string) => void;
 
   constructor(
     private readonly store: WatcherStore,
-    options: WatcherOptions = {},
+    options: StoreWatchOptions = {},
   ) {
-    this.refreshMs = options.refreshMs ?? 2000;
-    this.now = options.now ?? Date.now;
-    this.log = options.log ?? ((line) => console.log(line));
+    super("pending orders", options);
   }
 
   /** A limit order just booked: watched at once, without waiting for the next re-read. */
@@ -80,39 +64,14 @@ export class LimitOrderWatcher {
     this.pending.clear();
     this.crossed.clear();
     this.loaded = false;
-    this.loadedAt = -Infinity;
-  }
-
-  /** Called with every published board. */
-  onBoard(board: readonly BoardLine[]): void {
-    if (this.closed) return;
-    this.board = board;
-    if (!this.loading && this.now() - this.loadedAt >= this.refreshMs) this.track(this.load());
-    if (this.loaded) this.match();
+    this.readAgain();
   }
 
   pendingOrders(): PendingOrder[] {
     return [...this.pending.values()];
   }
 
-  /** Resolves once the reads and writes started so far have ended. */
-  async idle(): Promise<void> {
-    while (this.work.size > 0) await Promise.allSettled([...this.work]);
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    await this.idle();
-  }
-
-  private track(p: Promise<void>): void {
-    this.work.add(p);
-    void p.finally(() => this.work.delete(p));
-  }
-
-  private async load(): Promise<void> {
-    this.loading = true;
-    this.loadedAt = this.now();
+  protected async read(): Promise<void> {
     this.addedDuringLoad = [];
     try {
       const docs = await this.store.query("ORDERBOOK", { ORDERSTATUS: false });
@@ -123,13 +82,13 @@ export class LimitOrderWatcher {
       }
       for (const order of this.addedDuringLoad) this.pending.set(order.id, order);
       this.loaded = true;
-    } catch (err) {
-      this.log(`dealer: reading pending orders failed: ${message(err)}`);
     } finally {
       this.addedDuringLoad = null;
-      this.loading = false;
     }
-    if (this.loaded && !this.closed) this.match();
+  }
+
+  protected check(): void {
+    if (this.loaded) this.match();
   }
 
   private match(): void {
@@ -177,7 +136,7 @@ export class LimitOrderWatcher {
       this.log(`dealer: executed limit order ${id}: ${fresh.side} ${fresh.itemName} @ ${fresh.limit}`);
     } catch (err) {
       // Still held by a client's transaction, or changed by the dealer's side: the next board tries again.
-      if (!(err instanceof StoreError && err.conflict)) this.log(`dealer: executing limit order ${id} failed: ${message(err)}`);
+      if (!(err instanceof StoreError && err.conflict)) this.log(`dealer: executing limit order ${id} failed: ${errorText(err)}`);
     } finally {
       this.executing.delete(id);
     }
@@ -194,5 +153,3 @@ export class LimitOrderWatcher {
     this.crossed.delete(id);
   }
 }
-
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -1,20 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { BoardLine } from "./board.ts";
+import { boardLine } from "./boardFixtures.ts";
 import type { StoreFields } from "./firestore.ts";
 import { memoryStore } from "./memoryStore.ts";
 import { PriceAlertWatcher } from "./priceAlerts.ts";
 import { PushRelay, type PushMessage } from "./push.ts";
 
 // The customer's prices; visitors see them moved by the differences.
-const line = (over: Partial<BoardLine> & { BIDDIFF?: number; ASKDIFF?: number } = {}): BoardLine => ({
-  SYMBOL: "GOLD 999 IMP",
-  BID: "77000",
-  ASK: "77300",
-  ISBID: true,
-  ISASK: true,
-  ISLIVEPRICE: false,
-  ...over,
-});
+const line = boardLine;
 
 const alert = (over: StoreFields = {}): StoreFields => ({
   CLIENTCODE: 1001,
@@ -38,8 +31,15 @@ function setup(docs: Record<string, StoreFields>) {
     Object.fromEntries(Object.entries(docs).map(([id, f]) => [`PRICEALERT/${id}`, { ...f, PLAYERID: token }])),
   );
   const logs: string[] = [];
-  const w = new PriceAlertWatcher(store, (t, m) => relay.send(t, m), { refreshMs: 60_000, log: (l) => logs.push(l) });
-  return { store, w, pushes, logs };
+  let clock = 0;
+  const w = new PriceAlertWatcher(store, (t, m) => relay.send(t, m), {
+    refreshMs: 60_000,
+    now: () => clock,
+    log: (l) => logs.push(l),
+  });
+  // The re-read is due on the next board.
+  const later = () => void (clock += 60_000);
+  return { store, w, pushes, logs, later };
 }
 
 describe("firing price alerts", () => {
@@ -84,14 +84,14 @@ describe("firing price alerts", () => {
   });
 
   it("fires once over boards in quick succession and later re-reads", async () => {
-    const { store, w, pushes } = setup({ A: alert(), B: alert({ PRICE: 70000 }) });
+    const { store, w, pushes, later } = setup({ A: alert(), B: alert({ PRICE: 70000 }) });
     w.onBoard([line({ ASK: "78000" })]);
     await w.idle();
     w.onBoard([line({ ASK: "77200" })]);
     w.onBoard([line({ ASK: "77100" })]);
     await w.idle();
     w.onBoard([line({ ASK: "77000" })]);
-    (w as unknown as { loadedAt: number }).loadedAt = -Infinity;
+    later();
     w.onBoard([line({ ASK: "76900" })]);
     await w.idle();
     expect(pushes.map((p) => p.notification?.body)).toEqual(["GOLD 999 IMP BUY 77200 (your alert: 77300)"]);
@@ -126,7 +126,7 @@ describe("the waiting alerts' count", () => {
     const at = (n: number) => new Date(Date.UTC(2026, 0, 1, 10, n));
     const docs: Record<string, StoreFields> = { X: alert({ CLIENTCODE: 2002, PRICE: 1 }) };
     for (let n = 0; n < 22; n++) docs[`A${n}`] = alert({ PRICE: 1, CREATETIME: at(22 - n) });
-    const { store, w } = setup(docs);
+    const { store, w, later } = setup(docs);
     // Left from before a restart, with none of that customer's alerts waiting now.
     store.docs.set("ALERTCOUNT/3003", { fields: { WAITING: 5 }, version: 1 });
     w.onBoard([line()]);
@@ -137,7 +137,7 @@ describe("the waiting alerts' count", () => {
     // A0 and A1 were set last.
     expect(["A0", "A1", "A2"].map((id) => store.docs.has(`PRICEALERT/${id}`))).toEqual([false, false, true]);
     store.docs.delete("PRICEALERT/X");
-    (w as unknown as { loadedAt: number }).loadedAt = -Infinity;
+    later();
     w.onBoard([line()]);
     await w.idle();
     expect(store.docs.get("ALERTCOUNT/2002")!.fields).toEqual({ WAITING: 0 });

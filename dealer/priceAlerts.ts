@@ -8,6 +8,7 @@ import { crosses } from "./limitOrders.ts";
 import { decodeFields, type FirestoreRest, type RestDoc, type StoreWrite } from "./firestore.ts";
 import { productLine, shownPrice, type BoardLine, type Side } from "./board.ts";
 import type { PushMessage, PushTarget } from "./push.ts";
+import { errorText, StoreWatch, type StoreWatchOptions } from "./storeWatch.ts";
 
 export const PRICEALERT = "PRICEALERT";
 /** The dealer's count of each customer's waiting alerts, which the store's rules read on create. */
@@ -79,13 +80,7 @@ export function overTheLimit(alerts: Iterable<WaitingAlert>): WaitingAlert[] {
   );
 }
 
-export interface AlertWatcherOptions {
-  readonly refreshMs?: number;
-  readonly now?: () => number;
-  readonly log?: (line: string) => void;
-}
-
-export class PriceAlertWatcher {
+export class PriceAlertWatcher extends StoreWatch {
   /** Waiting alerts by product, then by id. */
   private readonly byProduct = new Map<string, Map<string, WaitingAlert>>();
   /** The customer's prices each product was last checked at. */
@@ -96,31 +91,13 @@ export class PriceAlertWatcher {
   /** The counts last written, by customer. */
   private readonly counts = new Map<number, number>();
   private countsRead = false;
-  private readonly work = new Set<Promise<void>>();
-  private board: readonly BoardLine[] = [];
-  private loadedAt = -Infinity;
-  private loading = false;
-  private closed = false;
-  private readonly refreshMs: number;
-  private readonly now: () => number;
-  private readonly log: (line: string) => void;
 
   constructor(
     private readonly store: AlertStore,
     private readonly send: AlertSend,
-    options: AlertWatcherOptions = {},
+    options: StoreWatchOptions = {},
   ) {
-    this.refreshMs = options.refreshMs ?? 2000;
-    this.now = options.now ?? Date.now;
-    this.log = options.log ?? ((line) => console.log(line));
-  }
-
-  /** Called with every published board. */
-  onBoard(board: readonly BoardLine[]): void {
-    if (this.closed) return;
-    this.board = board;
-    if (!this.loading && this.now() - this.loadedAt >= this.refreshMs) this.track(this.load());
-    this.match(false);
+    super("price alerts", options);
   }
 
   /** Forgets the list (after a reseed), so the next board reads it afresh. */
@@ -129,51 +106,33 @@ export class PriceAlertWatcher {
     this.checkedAt.clear();
     this.counts.clear();
     this.countsRead = false;
-    this.loadedAt = -Infinity;
+    this.readAgain();
   }
 
   waitingAlerts(): WaitingAlert[] {
     return [...this.byProduct.values()].flatMap((m) => [...m.values()]);
   }
 
-  async idle(): Promise<void> {
-    while (this.work.size > 0) await Promise.allSettled([...this.work]);
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    await this.idle();
-  }
-
-  private track(p: Promise<void>): void {
-    this.work.add(p);
-    void p.finally(() => this.work.delete(p));
-  }
-
-  private async load(): Promise<void> {
-    this.loading = true;
-    this.loadedAt = this.now();
+  protected async read(): Promise<void> {
     const firedBefore = new Set(this.fired);
-    try {
-      // Counts written before a restart are the dealer's too, and may be out of date.
-      if (!this.countsRead) {
-        for (const d of await this.store.query(ALERTCOUNT, {})) this.counts.set(Number(d.id), -1);
-        this.countsRead = true;
-      }
-      const docs = await this.store.query(PRICEALERT, { FIRED: false });
-      const alerts = docs.map(alertFromDoc).filter((a): a is WaitingAlert => a !== null && !this.fired.has(a.id));
-      for (const id of firedBefore) this.fired.delete(id);
-      const over = new Set(overTheLimit(alerts));
-      this.byProduct.clear();
-      this.checkedAt.clear();
-      for (const a of alerts) if (!over.has(a)) this.index(a);
-      await this.keepCounts(alerts, over);
-    } catch (err) {
-      this.log(`dealer: reading price alerts failed: ${message(err)}`);
-    } finally {
-      this.loading = false;
+    // Counts written before a restart are the dealer's too, and may be out of date.
+    if (!this.countsRead) {
+      for (const d of await this.store.query(ALERTCOUNT, {})) this.counts.set(Number(d.id), -1);
+      this.countsRead = true;
     }
-    if (!this.closed) this.match(true);
+    const docs = await this.store.query(PRICEALERT, { FIRED: false });
+    const alerts = docs.map(alertFromDoc).filter((a): a is WaitingAlert => a !== null && !this.fired.has(a.id));
+    for (const id of firedBefore) this.fired.delete(id);
+    const over = new Set(overTheLimit(alerts));
+    this.byProduct.clear();
+    this.checkedAt.clear();
+    for (const a of alerts) if (!over.has(a)) this.index(a);
+    await this.keepCounts(alerts, over);
+  }
+
+  /** After a read every product is checked, since the list may have gained alerts the board already passes. */
+  protected check(afterRead: boolean): void {
+    this.match(afterRead);
   }
 
   private index(a: WaitingAlert): void {
@@ -244,7 +203,7 @@ export class PriceAlertWatcher {
         this.push(a, prices[i]!);
       });
     } catch (err) {
-      this.log(`dealer: firing ${alerts.length} price alerts failed: ${message(err)}`);
+      this.log(`dealer: firing ${alerts.length} price alerts failed: ${errorText(err)}`);
     } finally {
       for (const a of alerts) this.firing.delete(a.id);
     }
@@ -256,9 +215,7 @@ export class PriceAlertWatcher {
       this.log(`dealer: fired price alert ${alert.id}: ${alert.side} ${alert.itemName} @ ${price}, ${delivered} device(s)`);
     } catch (err) {
       // A token the relay no longer knows: the alert stays fired, as the app's list shows.
-      this.log(`dealer: price alert ${alert.id} fired, push not sent: ${message(err)}`);
+      this.log(`dealer: price alert ${alert.id} fired, push not sent: ${errorText(err)}`);
     }
   }
 }
-
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));

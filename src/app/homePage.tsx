@@ -107,9 +107,10 @@ function makePriceAlerts(services: AppServices, openProduct: (name: string) => v
         stop?.();
       };
     },
+    deviceToken: () => readText(userInfo, "PLAYERID"),
     create: (alert) =>
       withStore(services, async (store, db) => {
-        await store.createPriceAlert(db, { ...alert, playerId: readText(userInfo, "PLAYERID") });
+        await store.createPriceAlert(db, alert);
       }),
     remove: (id) => withStore(services, (store, db) => store.deletePriceAlert(db, id)),
     showAlert,

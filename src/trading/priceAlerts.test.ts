@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { StoreDoc } from "../store/documents";
 import {
   ALERT_SET,
+  ALERTS_NEED_PUSH,
   BAD_ALERT_PRICE,
   createPriceAlerts,
   MAX_WAITING_ALERTS,
@@ -25,10 +26,11 @@ const alertDoc = (id: string, fired = false, at = 1): StoreDoc => ({
   },
 });
 
-function setUp(create: PriceAlertsDeps["create"] = () => Promise.resolve()) {
+function setUp(create: PriceAlertsDeps["create"] = () => Promise.resolve(), token = "device-1") {
   let push: (docs: StoreDoc[]) => void = () => undefined;
   const deps = {
     clientCode: () => 42,
+    deviceToken: () => token,
     watch: vi.fn((_code: number, onNext: (docs: StoreDoc[]) => void) => {
       push = onNext;
       return () => undefined;
@@ -69,15 +71,26 @@ describe("price alerts", () => {
   it("stores a valid alert in capitals for the signed-in customer", async () => {
     const { alerts, deps } = setUp();
     expect(await alerts.set("Gold 999 Imp", "SELL", "77,000")).toBe(true);
-    expect(deps.create).toHaveBeenCalledWith({ clientCode: 42, itemName: "GOLD 999 IMP", side: "SELL", price: 77000 });
+    expect(deps.create).toHaveBeenCalledWith({
+      clientCode: 42,
+      itemName: "GOLD 999 IMP",
+      side: "SELL",
+      price: 77000,
+      playerId: "device-1",
+    });
     expect(deps.showAlert).toHaveBeenCalledWith(ALERT_SET, "GOLD 999 IMP SELL at or above 77000", "s");
   });
 
-  it("refuses a bad price without asking the store", async () => {
-    const { alerts, deps } = setUp();
-    expect(await alerts.set("GOLD", "BUY", "0")).toBe(false);
+  // A device with no push token would only meet the store's refusal, which reads as the waiting limit.
+  it.each([
+    ["a bad price", "device-1", "0", BAD_ALERT_PRICE],
+    ["a device with no push token", "", "100", ALERTS_NEED_PUSH],
+    ["a device with no push token and a bad price", "", "0", ALERTS_NEED_PUSH],
+  ])("refuses %s without asking the store", async (_what, token, price, text) => {
+    const { alerts, deps } = setUp(undefined, token);
+    expect(await alerts.set("GOLD", "BUY", price)).toBe(false);
     expect(deps.create).not.toHaveBeenCalled();
-    expect(deps.showAlert).toHaveBeenCalledWith("Price Alert", BAD_ALERT_PRICE, "w");
+    expect(deps.showAlert.mock.calls).toEqual([["Price Alert", text, "w"]]);
   });
 
   it("refuses the alert past the waiting limit, and tells the store's refusal the same way", async () => {

@@ -26,6 +26,7 @@ export const TOO_MANY_ALERTS = `You already have ${MAX_WAITING_ALERTS} waiting a
 export const BAD_ALERT_PRICE = "Enter the price in whole rupees.";
 export const ALERT_NOT_SET = "The alert could not be set. Please try again.";
 export const ALERT_NOT_DELETED = "The alert could not be deleted. Please try again.";
+export const ALERTS_NEED_PUSH = "Turn on notifications to get price alerts.";
 
 export function sideText(side: AlertSide): string {
   return side === "BUY" ? "BUY at or below" : "SELL at or above";
@@ -69,12 +70,15 @@ export function alertOf(doc: StoreDoc): PriceAlert | null {
 export interface PriceAlertsDeps {
   /** The customer's code, 0 when signed out. */
   readonly clientCode: () => number;
+  /** This device's push token, empty when it has none (notifications refused or unsupported). */
+  readonly deviceToken: () => string;
   watch(clientCode: number, onNext: (docs: StoreDoc[]) => void, onError: (error: Error) => void): () => void;
   create(alert: {
     readonly clientCode: number;
     readonly itemName: string;
     readonly side: AlertSide;
     readonly price: number;
+    readonly playerId: string;
   }): Promise<void>;
   remove(id: string): Promise<void>;
   showAlert(title: string, text: string, kind: string): Promise<unknown>;
@@ -137,6 +141,12 @@ export function createPriceAlerts(deps: PriceAlertsDeps): PriceAlertsController 
   }
 
   async function set(itemName: string, side: AlertSide, priceText: string): Promise<boolean> {
+    // The store refuses an alert with no device to notify; say why before trying.
+    const playerId = deps.deviceToken();
+    if (playerId === "") {
+      await deps.showAlert(PRICE_ALERT, ALERTS_NEED_PUSH, "w");
+      return false;
+    }
     const price = parseAlertPrice(priceText);
     if (price === null) {
       await deps.showAlert(PRICE_ALERT, BAD_ALERT_PRICE, "w");
@@ -148,7 +158,7 @@ export function createPriceAlerts(deps: PriceAlertsDeps): PriceAlertsController 
       return false;
     }
     try {
-      await deps.create({ clientCode: deps.clientCode(), itemName: itemName.toUpperCase(), side, price });
+      await deps.create({ clientCode: deps.clientCode(), itemName: itemName.toUpperCase(), side, price, playerId });
     } catch (err) {
       log("Failed : ", err);
       // The store refuses past the waiting limit; any other refusal is a failure to try again.

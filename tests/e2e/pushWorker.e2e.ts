@@ -1,7 +1,7 @@
 // The production push path's worker side: Chromium's DevTools protocol delivers a web push message
 // to the app's service worker as the messaging service would.
-import { expect, test, type BrowserContext, type CDPSession, type Page, type Worker } from "@playwright/test";
-import { openMarkets } from "./support";
+import { expect, test, type BrowserContext, type Page, type Worker } from "@playwright/test";
+import { openMarkets, shownBy, workerPush } from "./support";
 
 const MESSAGE = {
   data: { kind: "rate", OPENTHE: "MARKETS" },
@@ -12,17 +12,11 @@ const MESSAGE = {
   },
 };
 
-interface Shown {
-  title: string;
-  body: string;
-  data: unknown;
-}
-
-/** The app's worker once it runs, and a DevTools session that can push to it from a page that is not the app. */
+/** The app's worker once it runs, and a way to push to it. */
 async function pushable(
   context: BrowserContext,
   page: Page,
-): Promise<{ worker: Worker; push: (message: unknown) => Promise<void>; cdp: CDPSession }> {
+): Promise<{ worker: Worker; push: (message: unknown) => Promise<void> }> {
   await context.grantPermissions(["notifications"]);
   const started = context.serviceWorkers()[0]
     ? Promise.resolve(context.serviceWorkers()[0]!)
@@ -30,29 +24,8 @@ async function pushable(
   await openMarkets(page);
   const worker = await started;
   await page.evaluate(() => navigator.serviceWorker.ready);
-  const origin = new URL(page.url()).origin;
-
-  const bystander = await context.newPage();
-  const cdp = await context.newCDPSession(bystander);
-  const registrations = new Map<string, string>();
-  cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => {
-    for (const r of e.registrations) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
-  });
-  await cdp.send("ServiceWorker.enable");
-  await expect.poll(() => [...registrations.keys()].some((scope) => scope.startsWith(origin))).toBe(true);
-  const registrationId = [...registrations].find(([scope]) => scope.startsWith(origin))![1];
-  const push = async (message: unknown) => {
-    await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId, data: JSON.stringify(message) });
-  };
-  return { worker, push, cdp };
+  return { worker, push: await workerPush(page) };
 }
-
-const shownBy = (worker: Worker) =>
-  worker.evaluate(async () => {
-    const scope = self as unknown as { registration: { getNotifications(): Promise<Shown[]> } };
-    const all = await scope.registration.getNotifications();
-    return all.map((n): Shown => ({ title: n.title, body: n.body, data: n.data }));
-  });
 
 test.describe("the push worker", () => {
   test("with the app on screen, a message goes to the page in the messaging SDK's shape and no notification shows", async ({

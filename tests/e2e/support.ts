@@ -2,7 +2,7 @@
 // nats-server's view of its clients, and a nats-server restart.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { expect, type Locator, type Page } from "@playwright/test";
+import { expect, type Locator, type Page, type Worker } from "@playwright/test";
 
 function env(name: string): string {
   const v = process.env[name];
@@ -200,3 +200,37 @@ export async function setStoreNumber(path: string, field: string, value: number)
   });
   if (!res.ok) throw new Error(`store write ${path} answered ${res.status}`);
 }
+
+/**
+ * Delivers messages to the app's service worker (registered by `page`'s origin) through the DevTools
+ * protocol, as the messaging service would; the session lives on a page that is not the app.
+ */
+export async function workerPush(page: Page): Promise<(message: unknown) => Promise<void>> {
+  const origin = new URL(page.url()).origin;
+  const bystander = await page.context().newPage();
+  const cdp = await page.context().newCDPSession(bystander);
+  const registrations = new Map<string, string>();
+  cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => {
+    for (const r of e.registrations) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
+  });
+  await cdp.send("ServiceWorker.enable");
+  await expect.poll(() => [...registrations.keys()].some((scope) => scope.startsWith(origin))).toBe(true);
+  const registrationId = [...registrations].find(([scope]) => scope.startsWith(origin))![1];
+  return async (message) => {
+    await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId, data: JSON.stringify(message) });
+  };
+}
+
+export interface ShownNotification {
+  title: string;
+  body: string;
+  data: unknown;
+}
+
+/** The notifications the worker shows now. */
+export const shownBy = (worker: Worker) =>
+  worker.evaluate(async () => {
+    const scope = self as unknown as { registration: { getNotifications(): Promise<ShownNotification[]> } };
+    const all = await scope.registration.getNotifications();
+    return all.map((n): ShownNotification => ({ title: n.title, body: n.body, data: n.data }));
+  });
