@@ -122,14 +122,17 @@ async function main() {
     figure(startupOut, "first price floor", "ms"),
     figure(bookingOut, "booking p95 under load", "ms"),
     figure(bookingOut, "booking max under load", "ms"),
+    figure(bookingOut, "booking floor p95", "ms"),
     figure(fanoutOut, "feed bytes per board", "B"),
     figure(fanoutOut, "feed fan-out p99", "ms"),
     figure(alertOut, "alert latency median", "ms"),
     figure(alertOut, "alert latency p95", "ms"),
   ];
-  const notes = [/^board changes per message: .*$/m.exec(paintOut), /^start-up runs, .*$/m.exec(startupOut)].flatMap((m) =>
-    m ? [m[0]] : [],
-  );
+  const notes = [
+    /^board changes per message: .*$/m.exec(paintOut),
+    /^start-up runs, .*$/m.exec(startupOut),
+    /^booking burst: .*$/m.exec(bookingOut),
+  ].flatMap((m) => (m ? [m[0]] : []));
 
   console.log("");
   for (const line of targetLines(figures)) console.log(line);

@@ -21,6 +21,7 @@ function run(at: Record<string, number> = {}) {
     ["first price floor", 994, " ms"],
     ["booking p95 under load", 240, " ms"],
     ["booking max under load", 410, " ms"],
+    ["booking floor p95", 150, " ms"],
     ["alert latency p95", 620, " ms"],
   ];
   return printed.map(([label, v, unit]) => {
