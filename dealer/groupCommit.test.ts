@@ -62,4 +62,13 @@ describe("commits of one moment", () => {
     );
     expect(sizes).toEqual([3, 2]);
   });
+
+  it("send a full group at once, without waiting for the moment to end", async () => {
+    const { store, sizes } = counted();
+    const group = new GroupCommit(store, 2);
+    const sent = ["C/a", "C/b", "C/c"].map((p) => group.commit(create(p)));
+    expect(sizes).toEqual([2]);
+    await Promise.all(sent);
+    expect(sizes).toEqual([2, 1]);
+  });
 });

@@ -13,6 +13,7 @@ interface Entry {
 
 export class GroupCommit {
   private pending: Entry[] = [];
+  private pendingWrites = 0;
   private scheduled = false;
   /** Senders whose commit was aborted on a held document, until when they commit alone. */
   private readonly alone = new Map<string, number>();
@@ -35,26 +36,23 @@ export class GroupCommit {
       const until = sender === undefined ? undefined : this.alone.get(sender);
       if (until !== undefined && this.now() < until) return void this.single(entry);
       if (until !== undefined) this.alone.delete(sender!);
+      // A full group leaves at once: under a burst the store works while the rest is still being read.
+      if (this.pending.length > 0 && this.pendingWrites + writes.length > this.maxWrites) this.flush();
       this.pending.push(entry);
+      this.pendingWrites += writes.length;
       if (this.scheduled) return;
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      setImmediate(() => {
+        this.scheduled = false;
+        this.flush();
+      });
     });
   }
 
   private flush(): void {
-    this.scheduled = false;
-    let group: Entry[] = [];
-    let size = 0;
-    for (const entry of this.pending.splice(0)) {
-      if (group.length > 0 && size + entry.writes.length > this.maxWrites) {
-        void this.send(group);
-        group = [];
-        size = 0;
-      }
-      group.push(entry);
-      size += entry.writes.length;
-    }
+    const group = this.pending;
+    this.pending = [];
+    this.pendingWrites = 0;
     if (group.length > 0) void this.send(group);
   }
 
