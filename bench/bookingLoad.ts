@@ -1,7 +1,8 @@
 // Bookings under load, against a running local stack (scripts/bench.mjs starts one): 50 customers
 // each send 10 market bookings at the same moment over HTTP with their own ID tokens; each sample
 // is one booking's time from request to answer. The floor is the same burst answered by the
-// booking switch without booking: what the HTTP path and the token checks cost alone.
+// booking switch without booking: what the HTTP path and the token checks cost alone. The figure is
+// the second booking burst; the first, after a start, is printed beside it.
 // Run: node --import tsx bench/bookingLoad.ts (with the stack's KB_* environment).
 import { burst, type Burst } from "./bookingBurst.ts";
 import { marketBody } from "../dealer/bookingFixtures.ts";
@@ -83,10 +84,16 @@ async function main(): Promise<void> {
     const wrong = floor.samples.filter((s) => s.status !== 200 || booked(s.status, s.text)).length;
     if (wrong > 0) throw new Error(`${wrong} floor requests were not answered as the switch says`);
 
+    // The first booking burst after a start also pays for compiling the desk's code and the store's
+    // first commits of this size: shown beside the figure, not as it.
+    const cold = await burst(dealer, groups);
+    const coldFailed = cold.samples.filter((s) => !booked(s.status, s.text)).length;
+    if (coldFailed > 0) throw new Error(`${coldFailed} bookings of the first burst were not booked`);
+
     const load = await burst(dealer, groups);
     const samples = times(load);
     const failed = load.samples.filter((s) => !booked(s.status, s.text)).length;
-    const late = samples.filter((ms) => ms > APP_LIMIT_MS).length;
+    const late = [...samples, ...times(cold)].filter((ms) => ms > APP_LIMIT_MS).length;
     const spread = Math.max(...load.samples.map((s) => s.sentAt)) - load.releasedAt;
     const connects = load.samples.filter((s) => s.newConnection).length;
     console.log(`booking under load samples: ${samples.length}, failed ${failed}, later than ${APP_LIMIT_MS} ms: ${late}`);
@@ -96,9 +103,12 @@ async function main(): Promise<void> {
     console.log(`booking p95 under load: ${Math.round(percentile(samples, 95))} ms`);
     console.log(`booking max under load: ${Math.round(Math.max(...samples))} ms`);
     console.log(`booking floor p95: ${Math.round(percentile(times(floor), 95))} ms`);
+    console.log(`booking first burst p95: ${Math.round(percentile(times(cold), 95))} ms`);
     if (failed > 0) throw new Error(`${failed} bookings were not booked`);
     // Every answer of success names an order of its own, and the store holds it.
-    const answered = load.samples.map((s) => /^T\.NO\. (\S+):/.exec((JSON.parse(s.text) as { desc: string }).desc)?.[1]);
+    const answered = [...cold.samples, ...load.samples].map(
+      (s) => /^T\.NO\. (\S+):/.exec((JSON.parse(s.text) as { desc: string }).desc)?.[1],
+    );
     const stored = new Set(
       (await Promise.all(customers.map((c) => store.query("ORDERBOOK", { CLIENTCODE: c.code })))).flat().map((d) => d.id),
     );

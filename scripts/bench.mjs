@@ -123,6 +123,7 @@ async function main() {
     figure(bookingOut, "booking p95 under load", "ms"),
     figure(bookingOut, "booking max under load", "ms"),
     figure(bookingOut, "booking floor p95", "ms"),
+    figure(bookingOut, "booking first burst p95", "ms"),
     figure(fanoutOut, "feed bytes per board", "B"),
     figure(fanoutOut, "feed fan-out p99", "ms"),
     figure(alertOut, "alert latency median", "ms"),
