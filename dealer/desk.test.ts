@@ -133,7 +133,9 @@ describe("a customer's waiting bookings", () => {
       return commit(writes);
     };
     // 100 g: 30, then 50 and 20 of the three that wait; the 30 between them is short.
-    const answers = [3, 5, 3, 2].map((lots) => d.book("market", marketBody({ lots }), WHO));
+    const first = d.book("market", marketBody({ lots: 3 }), WHO);
+    await new Promise((r) => setImmediate(r));
+    const answers = [first, ...[5, 3, 2].map((lots) => d.book("market", marketBody({ lots }), WHO))];
     release();
     const done = await Promise.all(answers);
     expect(done.map((a) => a.status)).toEqual(["success", "success", "failed", "success"]);
@@ -141,6 +143,20 @@ describe("a customer's waiting bookings", () => {
     expect(done[3]!.desc).toContain("Gold margin left: 0 gm.");
     expect(store.docs.get("CLIENTINFO/KB1002")!.fields.GOLDMARGIN).toBe(0);
     expect(orders.filter((n) => n > 0)).toEqual([1, 2]);
+  });
+
+  it("that reach the desk at one moment are decided in one turn, in one commit", async () => {
+    const store = memoryStore({ "CLIENTINFO/KB1002": customer });
+    const d = new BookingDesk(store, { board: () => board, log: () => {} });
+    const orders: number[] = [];
+    const commit = store.commit;
+    store.commit = (writes) => {
+      orders.push(writes.filter((w) => w.path.startsWith("ORDERBOOK/")).length);
+      return commit(writes);
+    };
+    const done = await Promise.all([3, 5, 3, 2].map((lots) => d.book("market", marketBody({ lots }), WHO)));
+    expect(done.map((a) => a.status)).toEqual(["success", "success", "failed", "success"]);
+    expect(orders.filter((n) => n > 0)).toEqual([3]);
   });
 
   it("are refused a margin only on the customer's document read for it, not on the one the desk last wrote", async () => {

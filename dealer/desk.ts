@@ -150,6 +150,8 @@ export class BookingDesk {
 
   /** Decides the customer's waiting bookings, turn by turn, until none wait. */
   private async serve(customer: string): Promise<void> {
+    // What reaches the desk at one moment is decided in one turn: one commit, not a first and then the rest.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     for (;;) {
       const turn = this.queues.get(customer)!.splice(0);
       if (turn.length === 0) return void this.queues.delete(customer);
