@@ -95,13 +95,16 @@ async function main() {
 
   const feedOut = await runBench("feed", "bench/feedStep.ts", {});
   const paintOut = await runBench("paint", "bench/paintBench.ts", { KB_CHROMIUM: chromium });
-  const [orderOut, startupOut, bookingOut, fanoutOut, alertOut] = await withStack(async (env) => [
-    await runBench("order", "bench/orderRoundTrip.ts", { ...env, KB_CHROMIUM: chromium }),
-    await runBench("startup", "bench/startup.ts", { ...env, KB_CHROMIUM: chromium }),
+  // The store benchmarks go first: a signed-in page leaves its live queries with the Firestore
+  // emulator after its browser is gone, and the emulator then takes seconds over each write to
+  // what they watch (1,000 price-alert writes took 10 s instead of 0.3 s).
+  const [bookingOut, fanoutOut, alertOut, orderOut, startupOut] = await withStack(async (env) => [
     await runBench("booking", "bench/bookingLoad.ts", env),
     // The feed's own WebSocket subscribers need Node's WebSocket.
     await runBench("fanout", "bench/feedFanout.ts", { ...env, NODE_OPTIONS: "--experimental-websocket --no-warnings" }),
     await runBench("alerts", "bench/alertLatency.ts", env),
+    await runBench("order", "bench/orderRoundTrip.ts", { ...env, KB_CHROMIUM: chromium }),
+    await runBench("startup", "bench/startup.ts", { ...env, KB_CHROMIUM: chromium }),
   ]);
 
   const figures = [
