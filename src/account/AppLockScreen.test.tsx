@@ -24,6 +24,12 @@ it("opens the lock with the focus on its first control", () => {
   expect(document.activeElement).toBe(screen.getByLabelText("Enter PIN"));
 });
 
+it("says how many tries are left when it opens on wrong PINs kept from before a restart", () => {
+  const { lock } = fakeLock({ kind: "locked", method: "pin" }, new Cell(2));
+  render(<AppLockScreen lock={lock} />);
+  expect(screen.getByRole("alert").textContent).toBe("3 Tries Left");
+});
+
 it("signs out when the lock cannot be drawn, never leaving the account open", async () => {
   vi.spyOn(console, "error").mockImplementation(() => undefined);
   const broken = {

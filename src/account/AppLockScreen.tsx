@@ -130,6 +130,12 @@ function Enrol({ lock, device }: { lock: AppLock; device: boolean | null }) {
   );
 }
 
+/** What the lock says of wrong PINs; after a restart the count kept is shown before any new try. */
+function pinNote(problem: "" | "Wrong PIN", left: number): string {
+  const tries = `${left} ${left === 1 ? "Try" : "Tries"} Left`;
+  return problem === "" ? tries : `Wrong PIN. ${tries}`;
+}
+
 function Locked({ lock, method }: { lock: AppLock; method: "device" | "pin" }) {
   const wrong = useCell(lock.wrongPins);
   const [pin, setPin] = useState("");
@@ -172,10 +178,8 @@ function Locked({ lock, method }: { lock: AppLock; method: "device" | "pin" }) {
     <LockFrame title="App Locked" busy={busy}>
       <form className="kb-lock__form" onSubmit={submit}>
         <PinField label="Enter PIN" value={pin} onChange={setPin} inputRef={focus} />
-        {problem !== "" && (
-          <Note
-            text={wrong > 0 && problem === "Wrong PIN" ? `Wrong PIN. ${left} ${left === 1 ? "Try" : "Tries"} Left` : problem}
-          />
+        {(problem !== "" || wrong > 0) && (
+          <Note text={problem === "" || problem === "Wrong PIN" ? pinNote(problem, left) : problem} />
         )}
         <button type="submit" className="kb-button kb-signin__button">
           Unlock

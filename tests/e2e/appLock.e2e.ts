@@ -146,9 +146,10 @@ test.describe("the app lock", () => {
       await locked(page).getByRole("button", { name: "Unlock" }).click();
       await expect(locked(page).getByRole("alert")).toHaveText(`Wrong PIN. ${5 - i} ${i === 4 ? "Try" : "Tries"} Left`);
     }
-    // Closing the app does not start the count again.
+    // Closing the app does not start the count again, and the lock says so.
     await page.reload();
     await expectLocked(page);
+    await expect(locked(page).getByRole("alert")).toHaveText("1 Try Left");
     await typePin(page, "Enter PIN", "1111");
     await locked(page).getByRole("button", { name: "Unlock" }).click();
     await expect(page.getByRole("heading", { name: "Login To Continue" })).toBeVisible();
