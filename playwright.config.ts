@@ -1,15 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { execFileSync } from "node:child_process";
-
-// Debian's Chromium from PATH (or a setting); Playwright never downloads a browser here.
-function chromiumPath(): string {
-  if (process.env.KB_CHROMIUM) return process.env.KB_CHROMIUM;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error("chromium not found on PATH: install the Debian package chromium or set KB_CHROMIUM");
-  }
-}
+import { QUIET_CHROMIUM_ARGS, chromiumPath } from "./bench/chromium.ts";
 
 export default defineConfig({
   testDir: "tests/e2e",
@@ -28,14 +18,7 @@ export default defineConfig({
     hasTouch: true,
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: [...QUIET_CHROMIUM_ARGS],
     },
     trace: "off",
   },

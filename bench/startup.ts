@@ -5,7 +5,7 @@
 // Run: node --import tsx bench/startup.ts (with the stack's KB_* environment).
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
-import { chromiumPath } from "./chromium.ts";
+import { QUIET_CHROMIUM_ARGS, chromiumPath } from "./chromium.ts";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -175,14 +175,7 @@ async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), "kb-floor-"));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: [...QUIET_CHROMIUM_ARGS],
   });
   let floorServer: ChildProcess | undefined;
   try {
