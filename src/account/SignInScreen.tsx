@@ -1,6 +1,7 @@
 // The sign-in screen: number step, then code step. The decisions live in signIn.ts.
 import { useEffect, useId, useState, useSyncExternalStore } from "react";
 import { BusyOverlay } from "../ui/BusyOverlay";
+import { BackIcon } from "../ui/icons";
 import { createSignIn } from "./signIn";
 import type { SignIn, SignInDeps } from "./signIn";
 import "./signIn.css";
@@ -32,16 +33,7 @@ export function SignInScreen({ deps, onBack, controller }: SignInScreenProps) {
       <div className="kb-signin">
         {onBack && (
           <button type="button" className="kb-signin__back" aria-label="Back" onClick={onBack}>
-            <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-              <path
-                d="M15 5l-7 7 7 7"
-                fill="none"
-                stroke="currentColor"
-                strokeWidth="2"
-                strokeLinecap="round"
-                strokeLinejoin="round"
-              />
-            </svg>
+            <BackIcon />
           </button>
         )}
         <div className="kb-signin__column">

@@ -1,20 +1,12 @@
 // Stand-ins for screens and tab sections that are not built yet: plain, visible, with a way back.
+import { BackIcon } from "../ui/icons";
 
 export function PlaceholderPage({ title, onBack }: { readonly title: string; readonly onBack: () => void }) {
   return (
     <div className="kb-placeholder-page">
       <header className="kb-placeholder-page__bar">
         <button type="button" className="kb-icon-button" aria-label="Back" onClick={onBack}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path
-              d="M15 5l-7 7 7 7"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth="2"
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          </svg>
+          <BackIcon />
         </button>
         <h1 className="kb-placeholder-page__title kb-gold-text">{title}</h1>
       </header>

@@ -1,4 +1,4 @@
-import { ShareIcon } from "./icons";
+import { BackIcon, ShareIcon } from "./icons";
 import "./pageHeader.css";
 
 export interface PageHeaderProps {
@@ -19,16 +19,7 @@ export function PageHeader({ onShare, onBack, className, logoSize = 36, heading 
     <header className={className ? `kb-page-header ${className}` : "kb-page-header"}>
       {onBack && (
         <button type="button" className="kb-page-header__icon" aria-label="Back" onClick={onBack}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path
-              d="M15 5l-7 7 7 7"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth="2"
-              strokeLinecap="round"
-              strokeLinejoin="round"
-            />
-          </svg>
+          <BackIcon />
         </button>
       )}
       <img className="kb-page-header__logo" src="./images/logo.png" alt="" width={logoSize} height={logoSize} />
