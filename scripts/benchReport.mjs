@@ -1,48 +1,33 @@
 // The targets of `npm run bench` and the page it writes, docs/benchmarks.md, from the figures of one run.
 
+/**
+ * A target: the figure it judges, how the summary lines name it (`name`; `goalName` in the list of
+ * goals where that differs), and its bound, from which the goal, the bound shown and the check follow.
+ */
+function target(figure, name, op, limit, unit = "", goalName = name) {
+  const amount = unit ? `${limit} ${unit}` : `${limit}`;
+  return {
+    figure,
+    name,
+    goal: `${goalName} ${op} ${amount}`,
+    bound: `${op === "<=" ? "≤" : "<"} ${amount}`,
+    ok: op === "<=" ? (v) => v <= limit : (v) => v < limit,
+  };
+}
+
 /** Each target: the figure it judges, how the summary lines name it, and the bound. */
 export const TARGETS = [
-  { figure: "feed step ratio", goal: "ratio <= 3", name: "ratio", bound: "≤ 3", ok: (v) => v <= 3 },
-  { figure: "paint p95", goal: "paint p95 <= 16.7 ms", name: "paint p95", bound: "≤ 16.7 ms", ok: (v) => v <= 16.7 },
-  { figure: "frame median", goal: "frame median <= 4 ms", name: "frame median", bound: "≤ 4 ms", ok: (v) => v <= 4 },
-  { figure: "heap growth", goal: "heap growth < 10 %", name: "heap growth", bound: "< 10 %", ok: (v) => v < 10 },
-  {
-    figure: "first price cold",
-    goal: "first price cold <= 4000 ms",
-    name: "first price cold",
-    bound: "≤ 4000 ms",
-    ok: (v) => v <= 4000,
-  },
-  { figure: "first price warm", goal: "warm <= 3300 ms", name: "warm", bound: "≤ 3300 ms", ok: (v) => v <= 3300 },
-  {
-    figure: "first visit download",
-    goal: "first visit download <= 800 kB",
-    name: "download",
-    bound: "≤ 800 kB",
-    ok: (v) => v <= 800,
-  },
-  { figure: "first price script", goal: "first price script <= 250 kB", name: "script", bound: "≤ 250 kB", ok: (v) => v <= 250 },
-  {
-    figure: "booking p95 under load",
-    goal: "booking p95 under load <= 300 ms",
-    name: "booking p95 under load",
-    bound: "≤ 300 ms",
-    ok: (v) => v <= 300,
-  },
-  {
-    figure: "booking max under load",
-    goal: "booking max under load <= 12000 ms",
-    name: "booking max under load",
-    bound: "≤ 12000 ms",
-    ok: (v) => v <= 12_000,
-  },
-  {
-    figure: "alert latency p95",
-    goal: "alert latency p95 <= 1000 ms",
-    name: "alert latency p95",
-    bound: "≤ 1000 ms",
-    ok: (v) => v <= 1000,
-  },
+  target("feed step ratio", "ratio", "<=", 3),
+  target("paint p95", "paint p95", "<=", 16.7, "ms"),
+  target("frame median", "frame median", "<=", 4, "ms"),
+  target("heap growth", "heap growth", "<", 10, "%"),
+  target("first price cold", "first price cold", "<=", 4000, "ms"),
+  target("first price warm", "warm", "<=", 3300, "ms"),
+  target("first visit download", "download", "<=", 800, "kB", "first visit download"),
+  target("first price script", "script", "<=", 250, "kB", "first price script"),
+  target("booking p95 under load", "booking p95 under load", "<=", 300, "ms"),
+  target("booking max under load", "booking max under load", "<=", 12000, "ms"),
+  target("alert latency p95", "alert latency p95", "<=", 1000, "ms"),
 ];
 
 const verdict = (target, figures) => {
