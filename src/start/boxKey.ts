@@ -1,4 +1,5 @@
 // The box key: 32 random bytes kept in secure storage under "KEY" as base64url text.
+import { fromBase64Url, toBase64Url } from "../lib/bytes";
 import type { SecureStorage } from "../platform/ports";
 
 export const KEY_ENTRY = "KEY";
@@ -6,19 +7,15 @@ export const KEY_BYTES = 32;
 
 /** Base64url with "=" padding: 32 bytes give 44 characters. */
 export function encodeKeyText(bytes: Uint8Array): string {
-  let binary = "";
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_");
+  const text = toBase64Url(bytes);
+  return text + "=".repeat((4 - (text.length % 4)) % 4);
 }
 
 export function decodeKeyText(text: string): Uint8Array {
   if (!/^[A-Za-z0-9_-]*={0,2}$/.test(text) || text.length % 4 !== 0) {
     throw new Error(`secure entry "${KEY_ENTRY}" is not base64url text`);
   }
-  const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return fromBase64Url(text.replace(/=+$/, ""));
 }
 
 /** Writes a fresh random key under "KEY" (used when the entry is missing). */
