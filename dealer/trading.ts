@@ -343,25 +343,20 @@ export interface OrderDocument {
 
 /** The ORDERBOOK document of a booking: a trade at once, or a pending limit order. */
 export function orderDocument(b: Booking, orderId: string, key?: string): OrderDocument {
-  const booked: Record<string, StoreValue> = {};
-  for (const key of ORDER_RECORD_KEYS) {
-    const v = b.body[key];
-    if (v !== undefined) booked[key] = v;
+  // Built in one object: a burst builds hundreds of these on the thread that answers them.
+  const fields: Record<string, StoreValue> = { ...DEALER_DETAILS };
+  for (const member of ORDER_RECORD_KEYS) {
+    const v = b.body[member];
+    if (v !== undefined) fields[member] = v;
   }
   const market = b.kind === "market";
-  return {
-    fields: {
-      ...DEALER_DETAILS,
-      ...booked,
-      ...(market ? { MCXPRICE: (b.side === "BUY" ? b.body.MCXASK : b.body.MCXBID) as number } : {}),
-      ORDERID: orderId,
-      ORDERSTATUS: market,
-      DELIVERYSTATUS: false,
-      ISDELETED: false,
-      ...(key !== undefined ? { IDEMPOTENCYKEY: key } : {}),
-    },
-    serverTimes: market ? ["ORDERTIME", "TRADETIME"] : ["ORDERTIME"],
-  };
+  if (market) fields.MCXPRICE = (b.side === "BUY" ? b.body.MCXASK : b.body.MCXBID) as number;
+  fields.ORDERID = orderId;
+  fields.ORDERSTATUS = market;
+  fields.DELIVERYSTATUS = false;
+  fields.ISDELETED = false;
+  if (key !== undefined) fields.IDEMPOTENCYKEY = key;
+  return { fields, serverTimes: market ? ["ORDERTIME", "TRADETIME"] : ["ORDERTIME"] };
 }
 
 export interface BookingAnswer {
