@@ -13,11 +13,23 @@ const unscaled = (page: Page) =>
       .map((el) => el.textContent.trim().slice(0, 40)),
   );
 
-test("every text follows a larger text size: the board, the messages and an alert", async ({ page }) => {
+/** Price boxes on screen shorter than the letters they hold. */
+const shortPrices = (page: Page) =>
+  page.locator(".kb-mw-digits").evaluateAll(
+    (els) =>
+      els.filter((el) => {
+        const box = el.getBoundingClientRect();
+        const onScreen = box.bottom > 0 && box.top < window.innerHeight;
+        return onScreen && box.height < parseFloat(getComputedStyle(el).fontSize);
+      }).length,
+  );
+
+test("every text follows a larger text size: the board and its prices, the messages and an alert", async ({ page }) => {
   await page.setViewportSize({ width: 360, height: 760 });
   await signInCustomer(page, "9800000004");
   await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
   expect(await unscaled(page)).toEqual([]);
+  expect(await shortPrices(page)).toBe(0);
   await page.getByRole("tab", { name: "Messages" }).click();
   await expect(page.locator(".kb-msg-card__title").first()).toBeVisible();
   expect(await unscaled(page)).toEqual([]);
