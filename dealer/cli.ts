@@ -31,6 +31,13 @@ const onOff = (v: string | undefined, name: string): boolean | undefined => {
   throw new UsageError(`--${name} takes on or off`);
 };
 
+const whole = (v: string | undefined, name: string, what = "a whole number"): number | undefined => {
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n)) throw new UsageError(`--${name} takes ${what}`);
+  return n;
+};
+
 const defined = (o: Record<string, unknown>) => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined));
 
 /** Turns the command line into the admin request it stands for. */
@@ -95,21 +102,11 @@ export function parseCli(argv: readonly string[]): CliRequest {
         reset: { type: "boolean" },
       });
       if (v.reset) return { method: "POST", path: "/admin/switches/reset" };
-      let lav: number | undefined;
-      if (typeof v.lav === "string") {
-        lav = Number(v.lav);
-        if (!Number.isInteger(lav)) throw new UsageError("--lav takes a whole number");
-      }
-      let appLockMin: number | undefined;
-      if (typeof v.applock === "string") {
-        appLockMin = Number(v.applock);
-        if (!Number.isInteger(appLockMin)) throw new UsageError("--applock takes a whole number of minutes (0: no lock)");
-      }
       const body = defined({
         popup: onOff(v.popup as string | undefined, "popup"),
         maintenance: onOff(v.maintenance as string | undefined, "maintenance"),
-        lav,
-        appLockMin,
+        lav: whole(v.lav as string | undefined, "lav"),
+        appLockMin: whole(v.applock as string | undefined, "applock", "a whole number of minutes (0: no lock)"),
         marquee: v.marquee,
         failMarquee: v.fail,
         booking: v.booking,
