@@ -54,26 +54,27 @@ export function createBackKey(): BackKey {
     sync();
   }
 
+  /** Takes `item` out of `list` when called, then syncs. */
+  const removal =
+    <T>(list: T[], item: T) =>
+    () => {
+      const i = list.indexOf(item);
+      if (i >= 0) list.splice(i, 1);
+      sync();
+    };
+
   return {
     addLayer(order, layer) {
       const entry = { order, layer };
       layers.push(entry);
       layers.sort((a, b) => a.order - b.order);
       sync();
-      return () => {
-        const i = layers.indexOf(entry);
-        if (i >= 0) layers.splice(i, 1);
-        sync();
-      };
+      return removal(layers, entry);
     },
     holdWhile(h) {
       holds.push(h);
       sync();
-      return () => {
-        const i = holds.indexOf(h);
-        if (i >= 0) holds.splice(i, 1);
-        sync();
-      };
+      return removal(holds, h);
     },
     sync,
     attach(port) {
