@@ -177,10 +177,10 @@ export function createAppLock(deps: AppLockDeps): AppLock {
     );
   }
 
-  function current(kind: Enrolment["kind"]) {
+  function current<K extends Enrolment["kind"]>(kind: K): Extract<Enrolment, { kind: K }> | null {
     const who = deps.customer();
     const e = who && enrolled(who.uid);
-    return e && e !== "unreadable" && e.kind === kind ? e : null;
+    return e && e !== "unreadable" && e.kind === kind ? (e as Extract<Enrolment, { kind: K }>) : null;
   }
 
   return {
@@ -211,7 +211,7 @@ export function createAppLock(deps: AppLockDeps): AppLock {
         if (v.kind === "enrol" || v.kind === "locked") view.set(OPEN);
         return;
       }
-      if (v.kind === "open" && who !== null && enrolled(who.uid) === null) view.set({ kind: "enrol", device });
+      if (v.kind === "open" && enrolled(who.uid) === null) view.set({ kind: "enrol", device });
     },
     async enrolDevice() {
       const who = deps.customer();
@@ -235,7 +235,7 @@ export function createAppLock(deps: AppLockDeps): AppLock {
     },
     async unlockWithDevice() {
       const e = current("device");
-      if (e === null || e.kind !== "device") return false;
+      if (e === null) return false;
       const challenge = crypto.getRandomValues(new Uint8Array(32));
       try {
         const answer = await deps.device.assert(fromBase64Url(e.credential.id), challenge);
@@ -255,7 +255,7 @@ export function createAppLock(deps: AppLockDeps): AppLock {
     },
     async unlockWithPin(pin) {
       const e = current("pin");
-      if (e === null || e.kind !== "pin" || view.get().kind !== "locked") return false;
+      if (e === null || view.get().kind !== "locked") return false;
       if (isPin(pin) && (await pinMatches(pin, e.pin))) {
         await opened();
         return true;
