@@ -18,6 +18,20 @@ function useFirstFocus(key: unknown) {
   };
 }
 
+/** One piece of work at a time: `run` is ignored while one is going, and calls `failed` when it ends without success. */
+function useOneAtATime() {
+  const [busy, setBusy] = useState(false);
+  const run = (work: () => Promise<boolean>, failed: () => void) => {
+    if (busy) return;
+    setBusy(true);
+    void work().then((done) => {
+      setBusy(false);
+      if (!done) failed();
+    });
+  };
+  return [busy, run] as const;
+}
+
 function LockFrame({ title, children, busy = false }: { title: string; children: ReactNode; busy?: boolean }) {
   const id = useId();
   return (
@@ -106,17 +120,14 @@ function PinSetup({ lock, note }: { lock: AppLock; note: string }) {
 
 function Enrol({ lock, device }: { lock: AppLock; device: boolean | null }) {
   const [pin, setPin] = useState<string | null>(device === false ? "" : null);
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useOneAtATime();
   const focus = useFirstFocus(device);
   if (pin !== null || device === false) return <PinSetup lock={lock} note={pin ?? ""} />;
-  const useDevice = () => {
-    if (busy) return;
-    setBusy(true);
-    void lock.enrolDevice().then((done) => {
-      setBusy(false);
-      if (!done) setPin("Screen Lock Not Set. Set a PIN Instead.");
-    });
-  };
+  const useDevice = () =>
+    run(
+      () => lock.enrolDevice(),
+      () => setPin("Screen Lock Not Set. Set a PIN Instead."),
+    );
   return (
     <LockFrame title="Lock The App" busy={busy || device === null}>
       <p className="kb-lock__text">Unlock the app with this phone&apos;s screen lock, or set a PIN for it.</p>
@@ -140,17 +151,10 @@ function Locked({ lock, method }: { lock: AppLock; method: "device" | "pin" }) {
   const wrong = useCell(lock.wrongPins);
   const [pin, setPin] = useState("");
   const [problem, setProblem] = useState("");
-  const [busy, setBusy] = useState(false);
+  const [busy, runOnce] = useOneAtATime();
   const focus = useFirstFocus(method);
   const left = WRONG_PINS_ALLOWED - wrong;
-  const run = (work: () => Promise<boolean>, failed: string) => {
-    if (busy) return;
-    setBusy(true);
-    void work().then((opened) => {
-      setBusy(false);
-      if (!opened) setProblem(failed);
-    });
-  };
+  const run = (work: () => Promise<boolean>, failed: string) => runOnce(work, () => setProblem(failed));
   if (method === "device")
     return (
       <LockFrame title="App Locked" busy={busy}>
